@@ -1,0 +1,128 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+
+export interface RunningServer {
+  /** e.g. http://127.0.0.1:43121 (no trailing slash) */
+  baseUrl: string;
+  httpPort: number;
+  wsPort: number;
+  dbFile: string;
+  consolePassword: string;
+  /** Every line the server has written so far (stdout and stderr). */
+  lines: string[];
+  /** Resolves with the first line (past or future) matching the pattern. */
+  waitForLine(pattern: RegExp, timeoutMs?: number): Promise<string>;
+  stop(): Promise<void>;
+}
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.unref();
+    srv.on("error", reject);
+    srv.listen(0, "127.0.0.1", () => {
+      const address = srv.address();
+      const port = typeof address === "object" && address ? address.port : 0;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+/** Starts the real server (`server/src/main.ts`) on free ports with a fresh database. */
+export async function startServer(extraEnv: Record<string, string> = {}): Promise<RunningServer> {
+  const dir = mkdtempSync(join(tmpdir(), "orvesta-e2e-"));
+  const httpPort = await freePort();
+  const wsPort = await freePort();
+  const dbFile = join(dir, "orvesta.db");
+  const consolePassword = "e2e-console-password";
+  const lines: string[] = [];
+  const waiters: { pattern: RegExp; resolve: (line: string) => void }[] = [];
+  const proc: ChildProcess = spawn(
+    process.execPath,
+    ["--import", "tsx", join(process.cwd(), "server/src/main.ts")],
+    {
+      env: {
+        ...process.env,
+        PORT: String(httpPort),
+        WS_PORT: String(wsPort),
+        DB_FILE: dbFile,
+        DATA_DIR: dir,
+        CONSOLE_PASSWORD: consolePassword,
+        LOG_LEVEL: "info",
+        ...extraEnv,
+      },
+      stdio: ["ignore", "pipe", "pipe"],
+    },
+  );
+  const onData = (chunk: Buffer) => {
+    for (const line of chunk.toString("utf8").split("\n")) {
+      if (!line) continue;
+      lines.push(line);
+      for (const w of [...waiters]) {
+        if (w.pattern.test(line)) {
+          waiters.splice(waiters.indexOf(w), 1);
+          w.resolve(line);
+        }
+      }
+    }
+  };
+  proc.stdout?.on("data", onData);
+  proc.stderr?.on("data", onData);
+
+  const baseUrl = `http://127.0.0.1:${httpPort}`;
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    if (proc.exitCode !== null) {
+      throw new Error(`server exited with ${proc.exitCode}:\n${lines.join("\n")}`);
+    }
+    try {
+      const res = await fetch(`${baseUrl}/settings.json`);
+      if (res.ok) break;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) {
+      proc.kill("SIGKILL");
+      throw new Error(`server did not start within 30 s:\n${lines.join("\n")}`);
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+
+  return {
+    baseUrl,
+    httpPort,
+    wsPort,
+    dbFile,
+    consolePassword,
+    lines,
+    waitForLine(pattern, timeoutMs = 15_000) {
+      const found = lines.find((l) => pattern.test(l));
+      if (found) return Promise.resolve(found);
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => {
+          const i = waiters.findIndex((w) => w.resolve === done);
+          if (i >= 0) waiters.splice(i, 1);
+          reject(new Error(`no server line matched ${pattern} within ${timeoutMs} ms`));
+        }, timeoutMs);
+        const done = (line: string) => {
+          clearTimeout(timer);
+          resolve(line);
+        };
+        waiters.push({ pattern, resolve: done });
+      });
+    },
+    async stop() {
+      if (proc.exitCode === null) {
+        const exited = new Promise((r) => proc.once("exit", r));
+        proc.kill("SIGTERM");
+        const timer = setTimeout(() => proc.kill("SIGKILL"), 5_000);
+        await exited;
+        clearTimeout(timer);
+      }
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}

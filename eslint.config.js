@@ -1,0 +1,71 @@
+import js from "@eslint/js";
+import reactHooks from "eslint-plugin-react-hooks";
+import globals from "globals";
+import tseslint from "typescript-eslint";
+
+const browserGlobalsOutsidePlatform = [
+  "window",
+  "localStorage",
+  "sessionStorage",
+  "navigator",
+  "WebSocket",
+  "RTCPeerConnection",
+  "EventSource",
+  "Notification",
+].map((name) => ({
+  name,
+  message: "Browser globals are reached only through app/src/platform.",
+}));
+
+export default tseslint.config(
+  {
+    ignores: [
+      "node_modules/",
+      "app/dist/",
+      "data/",
+      "test-results/",
+      "playwright-report/",
+      "server/public/vendor/",
+    ],
+  },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    rules: {
+      "@typescript-eslint/no-unused-vars": [
+        "error",
+        { argsIgnorePattern: "^_", varsIgnorePattern: "^_", caughtErrorsIgnorePattern: "^_" },
+      ],
+    },
+  },
+  {
+    files: ["app/src/**/*.{ts,tsx}"],
+    plugins: { "react-hooks": reactHooks },
+    languageOptions: { globals: globals.browser },
+    rules: {
+      "react-hooks/rules-of-hooks": "error",
+      "react-hooks/exhaustive-deps": "warn",
+    },
+  },
+  {
+    files: ["app/src/**/*.{ts,tsx}"],
+    ignores: ["app/src/platform/**", "app/src/**/*.test.{ts,tsx}"],
+    rules: {
+      "no-restricted-globals": ["error", ...browserGlobalsOutsidePlatform],
+    },
+  },
+  {
+    files: [
+      "server/**/*.{ts,js}",
+      "e2e/**/*.ts",
+      "bench/**/*.ts",
+      "scripts/**/*.{ts,mjs,js}",
+      "*.{js,ts}",
+    ],
+    languageOptions: { globals: { ...globals.node } },
+  },
+  {
+    files: ["server/public/**/*.js"],
+    languageOptions: { globals: { ...globals.browser }, sourceType: "module" },
+  },
+);

@@ -1,0 +1,37 @@
+import { fileURLToPath } from "node:url";
+import react from "@vitejs/plugin-react";
+import { defineConfig } from "vitest/config";
+
+const define = {
+  __APP_DISPLAY_NAME__: JSON.stringify("Orvesta"),
+  __APP_VERSION__: JSON.stringify("0.0.0-test"),
+};
+
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        plugins: [react()],
+        define,
+        test: {
+          name: "app",
+          root: fileURLToPath(new URL("./app", import.meta.url)),
+          include: ["src/**/*.test.{ts,tsx}"],
+          environment: "jsdom",
+          globals: true,
+          setupFiles: ["./test-setup.ts"],
+        },
+      },
+      {
+        test: {
+          name: "server",
+          root: fileURLToPath(new URL("./server", import.meta.url)),
+          include: ["src/**/*.test.ts"],
+          environment: "node",
+          globals: true,
+          pool: "forks",
+        },
+      },
+    ],
+  },
+});
