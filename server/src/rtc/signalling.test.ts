@@ -1,12 +1,7 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { WebSocket } from "ws";
-import {
-  attachRtcSignalling,
-  parseIceServers,
-  SignalClose,
-  type RtcSignalling,
-} from "./signalling";
+import { attachRtcSignalling, SignalClose, type RtcSignalling } from "./signalling";
 import { signUserSig } from "./userSig";
 
 const KEY = "signalling-test-key";
@@ -271,25 +266,4 @@ describe("leaving", () => {
     expect(await station.next("member-left")).toEqual({ type: "member-left", userId: "u42" });
     expect(signalling.members("77")).toEqual(["station-1"]);
   });
-});
-
-describe("ICE_SERVERS", () => {
-  it.each([
-    [undefined, []],
-    ["", []],
-    ['[{"urls":"stun:a:3478"}]', [{ urls: "stun:a:3478" }]],
-    [
-      '[{"urls":["turn:t:3478"],"username":"u","credential":"c","extra":1}]',
-      [{ urls: ["turn:t:3478"], username: "u", credential: "c" }],
-    ],
-  ])("parses %j", (text, servers) => {
-    expect(parseIceServers(text)).toEqual(servers);
-  });
-
-  it.each(['{"urls":"stun:a"}', "[{}]", '[{"urls":[]}]', "[null]", "not json"])(
-    "refuses %j",
-    (text) => {
-      expect(() => parseIceServers(text)).toThrow();
-    },
-  );
 });

@@ -56,25 +56,6 @@ interface Member {
   userId: string;
 }
 
-/** Parses the ICE_SERVERS setting (a JSON array of RTCIceServer objects); empty when unset. */
-export function parseIceServers(text: string | undefined): IceServer[] {
-  if (text === undefined || text.trim() === "") return [];
-  const value: unknown = JSON.parse(text);
-  if (!Array.isArray(value)) throw new Error("ICE_SERVERS must be a JSON array");
-  return value.map((entry, i) => {
-    const e = entry as Partial<IceServer> | null;
-    const urls = e?.urls;
-    const urlsOk =
-      typeof urls === "string" ||
-      (Array.isArray(urls) && urls.length > 0 && urls.every((u) => typeof u === "string"));
-    if (!urlsOk) throw new Error(`ICE_SERVERS[${i}] needs "urls" (a string or strings)`);
-    const server: IceServer = { urls: urls as string | string[] };
-    if (typeof e?.username === "string") server.username = e.username;
-    if (typeof e?.credential === "string") server.credential = e.credential;
-    return server;
-  });
-}
-
 function idText(value: unknown): string | undefined {
   if (typeof value === "number" && Number.isSafeInteger(value)) return String(value);
   if (typeof value === "string" && value !== "" && value.length <= MAX_ID_LENGTH) return value;
