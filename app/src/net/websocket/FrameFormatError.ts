@@ -1,0 +1,4 @@
+/** Received data that breaks the protocol; it is dropped. */
+export class FrameFormatError extends Error {
+  override name = "FrameFormatError";
+}
