@@ -1,0 +1,42 @@
+import { settings } from "../../common/settings";
+import { platformViews } from "../platformViews";
+import { RtcEngine } from "./RtcEngine";
+import { rtcSignalUrl } from "./signalUrl";
+
+let engine: RtcEngine | undefined;
+
+/** Whether this browser can run the engine. */
+export function webRtcSupported(): boolean {
+  return (
+    typeof RTCPeerConnection !== "undefined" &&
+    typeof MediaStream !== "undefined" &&
+    typeof navigator !== "undefined" &&
+    typeof navigator.mediaDevices?.getUserMedia === "function"
+  );
+}
+
+/**
+ * Installs the WebRTC engine as the native side of "tencent_rtc_plugin" and registers its video
+ * view type. Does nothing where the browser has no WebRTC (the video view then shows that the
+ * platform is unsupported).
+ */
+export function installRtcEngine(): RtcEngine | undefined {
+  if (engine || !webRtcSupported()) return engine;
+  const made = new RtcEngine(
+    {
+      signalUrl: () => rtcSignalUrl(settings.serverBaseUrl),
+      openSocket: (url) => new WebSocket(url),
+      createPeerConnection: (config) => new RTCPeerConnection(config),
+      getUserMedia: (constraints) => navigator.mediaDevices.getUserMedia(constraints),
+      document,
+      reconnectDelayMs: (attempt) => Math.min(8000, 500 * 2 ** (attempt - 1)),
+    },
+    (viewId) => `${settings.rtcViewTypePrefix}/tencentRtcVideoView_${viewId}`,
+  );
+  made.install();
+  platformViews().registerViewFactory(`${settings.rtcViewTypePrefix}/tencentRtcVideoView`, (id) =>
+    made.createView(id),
+  );
+  engine = made;
+  return engine;
+}
