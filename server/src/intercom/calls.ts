@@ -1,0 +1,267 @@
+import type { CallEndReason, CallEvent, CallStore } from "./callStore.js";
+import type { RelayConnection } from "./connection.js";
+import type {
+  IntercomDirectory,
+  IntercomLog,
+  IntercomPush,
+  RoomPlace,
+  UserSigIssuer,
+} from "./deps.js";
+import { type Station, stationServes } from "./stationStore.js";
+
+/** Call status values shared by the server, the app and door stations. */
+export const CallStatus = {
+  ringing: 1,
+  answered: 2,
+  timedOut: 3,
+  hungUp: 4,
+  rejected: 5,
+} as const;
+
+/** What the call manager needs from the relay. */
+export interface CallNetwork {
+  appsOf(userId: string): RelayConnection[];
+  stationConnection(stationId: number): RelayConnection | undefined;
+}
+
+export interface LiveCall {
+  id: number;
+  station: Station;
+  room: RoomPlace;
+  residents: Set<string>;
+  rejected: Set<string>;
+  state: "ringing" | "answered";
+  answeredBy?: RelayConnection;
+  timer?: NodeJS.Timeout;
+}
+
+export type PlaceResult =
+  | { ok: true; call: LiveCall }
+  | { ok: false; code: number; msg: string; rooms?: { department_id: string; label: string }[] };
+
+export function stationRtcUser(sn: string): string {
+  return `station_${sn}`;
+}
+
+export class CallManager {
+  private readonly live = new Map<number, LiveCall>();
+
+  constructor(
+    private readonly store: CallStore,
+    private readonly directory: IntercomDirectory,
+    private readonly push: IntercomPush,
+    private readonly userSig: UserSigIssuer,
+    private readonly net: CallNetwork,
+    private readonly log: IntercomLog,
+    private readonly timeoutMs: number,
+  ) {}
+
+  get(callId: number): LiveCall | undefined {
+    return this.live.get(callId);
+  }
+
+  liveCount(): number {
+    return this.live.size;
+  }
+
+  /** A station calls a room, named by its department id or by its number. */
+  async place(
+    station: Station,
+    target: { departmentId?: string; number?: string },
+    stationConn: RelayConnection,
+  ): Promise<PlaceResult> {
+    for (const c of this.live.values()) {
+      if (c.station.id === station.id) return { ok: false, code: 409, msg: "门口机正在通话中" };
+    }
+    let room: RoomPlace | undefined;
+    if (target.departmentId !== undefined) {
+      const place = await this.directory.roomPlace(target.departmentId);
+      if (place && stationServes(station, place)) room = place;
+    } else if (target.number !== undefined) {
+      const found = await this.directory.findRooms(station, target.number);
+      if (found.length > 1) {
+        return {
+          ok: false,
+          code: 300,
+          msg: "房号不唯一",
+          rooms: found.slice(0, 20).map((r) => ({ department_id: r.roomId, label: r.label })),
+        };
+      }
+      room = found[0];
+    }
+    if (!room) return { ok: false, code: 404, msg: "房间不存在" };
+    const residents = new Set(await this.directory.residentsOfRoom(room.roomId));
+    if (residents.size === 0) return { ok: false, code: 404, msg: "该房间暂无住户" };
+
+    const id = await this.store.create(station.id, room.roomId);
+    const call: LiveCall = {
+      id,
+      station,
+      room,
+      residents,
+      rejected: new Set(),
+      state: "ringing",
+    };
+    this.live.set(id, call);
+    this.record(id, { kind: "placed", detail: room.label });
+    call.timer = setTimeout(() => void this.end(call, "timeout"), this.timeoutMs);
+
+    stationConn.send({
+      cmd: "call",
+      status: CallStatus.ringing,
+      call_id: String(id),
+      room: room.label,
+      department_id: room.roomId,
+      residents: residents.size,
+      appid: String(this.userSig.appId),
+      user_id: stationRtcUser(station.sn),
+      user_sig: this.userSig.sign(stationRtcUser(station.sn), String(id)),
+    });
+
+    const ring = { cmd: "call", status: CallStatus.ringing, call_id: String(id) };
+    for (const userId of residents) {
+      const apps = this.net.appsOf(userId);
+      if (apps.length > 0) {
+        for (const app of apps) app.send(ring);
+        this.record(id, { kind: "rung", userId, detail: `${apps.length}` });
+      } else {
+        this.record(id, { kind: "pushed", userId });
+        this.push
+          .visitorCall(userId, id, station.name)
+          .catch((err: unknown) =>
+            this.log.warn({ err: String(err), callId: id, userId }, "intercom: call push failed"),
+          );
+      }
+    }
+    return { ok: true, call };
+  }
+
+  /**
+   * A call status reported by a resident's app to the station. Returns true when the
+   * frame is to be relayed to the station.
+   */
+  fromResident(call: LiveCall, conn: RelayConnection, status: number): boolean {
+    const userId = conn.userId;
+    this.record(call.id, { kind: "status", userId, status });
+    switch (status) {
+      case CallStatus.ringing:
+        return call.state === "ringing";
+      case CallStatus.answered:
+        if (call.state === "ringing" && !call.rejected.has(userId)) {
+          this.answer(call, conn);
+          return true;
+        }
+        if (call.answeredBy !== conn) {
+          conn.send({ cmd: "call", status: CallStatus.hungUp, call_id: String(call.id) });
+        }
+        return false;
+      case CallStatus.hungUp:
+        if (call.state === "answered") {
+          if (call.answeredBy !== conn) return false;
+          void this.end(call, "resident_hangup");
+          return true;
+        }
+        this.reject(call, conn);
+        return false;
+      case CallStatus.rejected:
+        if (call.state === "ringing") this.reject(call, conn);
+        return false;
+      default:
+        return false;
+    }
+  }
+
+  stationHangUp(call: LiveCall): void {
+    void this.end(call, "station_hangup");
+  }
+
+  /** A connection went away: a station's calls end, and so does a call its answerer left. */
+  disconnected(conn: RelayConnection): void {
+    for (const call of [...this.live.values()]) {
+      if (conn.kind === "station" && call.station.id === conn.station?.id) {
+        void this.end(call, "station_gone");
+      } else if (call.answeredBy === conn) {
+        void this.end(call, "resident_gone");
+      }
+    }
+  }
+
+  shutdown(): void {
+    for (const call of this.live.values()) clearTimeout(call.timer);
+    this.live.clear();
+  }
+
+  private record(callId: number, e: CallEvent): void {
+    this.store
+      .event(callId, e)
+      .catch((err: unknown) =>
+        this.log.warn({ err: String(err), callId }, "intercom: call event not saved"),
+      );
+  }
+
+  private answer(call: LiveCall, conn: RelayConnection): void {
+    call.state = "answered";
+    call.answeredBy = conn;
+    clearTimeout(call.timer);
+    call.timer = undefined;
+    this.store
+      .answered(call.id, conn.userId)
+      .catch((err: unknown) =>
+        this.log.warn({ err: String(err), callId: call.id }, "intercom: answer not saved"),
+      );
+    const elsewhere = { cmd: "call", status: CallStatus.hungUp, call_id: String(call.id) };
+    for (const userId of call.residents) {
+      for (const app of this.net.appsOf(userId)) if (app !== conn) app.send(elsewhere);
+    }
+  }
+
+  private reject(call: LiveCall, conn: RelayConnection): void {
+    const userId = conn.userId;
+    if (call.rejected.has(userId)) return;
+    call.rejected.add(userId);
+    // The resident's other devices stop ringing too.
+    const stop = { cmd: "call", status: CallStatus.hungUp, call_id: String(call.id) };
+    for (const app of this.net.appsOf(userId)) if (app !== conn) app.send(stop);
+    if ([...call.residents].every((u) => call.rejected.has(u))) void this.end(call, "rejected");
+  }
+
+  private async end(call: LiveCall, reason: CallEndReason): Promise<void> {
+    if (this.live.get(call.id) !== call) return;
+    this.live.delete(call.id);
+    clearTimeout(call.timer);
+    const callId = String(call.id);
+    const toApps =
+      reason === "timeout"
+        ? CallStatus.timedOut
+        : reason === "station_hangup" || reason === "station_gone"
+          ? CallStatus.hungUp
+          : undefined;
+    if (toApps !== undefined) {
+      const frame = { cmd: "call", status: toApps, call_id: callId };
+      for (const userId of call.residents) {
+        if (call.rejected.has(userId)) continue;
+        for (const app of this.net.appsOf(userId)) app.send(frame);
+      }
+    }
+    const toStation =
+      reason === "timeout"
+        ? CallStatus.timedOut
+        : reason === "rejected"
+          ? CallStatus.rejected
+          : reason === "resident_gone"
+            ? CallStatus.hungUp
+            : undefined;
+    if (toStation !== undefined) {
+      this.net
+        .stationConnection(call.station.id)
+        ?.send({ cmd: "call", status: toStation, call_id: callId });
+    }
+    this.log.info({ callId: call.id, reason }, "intercom: call ended");
+    try {
+      await this.store.ended(call.id, reason);
+      await this.store.event(call.id, { kind: "ended", detail: reason });
+    } catch (err) {
+      this.log.warn({ err: String(err), callId: call.id }, "intercom: call end not saved");
+    }
+  }
+}

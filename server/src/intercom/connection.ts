@@ -1,0 +1,32 @@
+import type { WebSocket } from "ws";
+import type { RoomPlace } from "./deps.js";
+import type { Station } from "./stationStore.js";
+
+/** One WebSocket peer of the relay: an app, a door station, or not yet declared. */
+export class RelayConnection {
+  kind: "none" | "app" | "station" = "none";
+  /** Issued at the first declaration; the app's "form" is always replaced by it. */
+  clientId = "";
+  userId = "";
+  /** Passed rooms the app declared, with where they sit. */
+  rooms: RoomPlace[] = [];
+  station: Station | undefined;
+  lastSeen: number;
+  drops = 0;
+  /** Frames of one connection are handled one after another. */
+  chain: Promise<void> = Promise.resolve();
+  closed = false;
+
+  constructor(
+    readonly ws: WebSocket,
+    readonly remote: string,
+    now: number,
+  ) {
+    this.lastSeen = now;
+  }
+
+  send(frame: object): void {
+    if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
+    this.ws.send(JSON.stringify(frame));
+  }
+}

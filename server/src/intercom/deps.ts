@@ -1,0 +1,63 @@
+import type { Kysely } from "kysely";
+import type { IntercomTables } from "./tables.js";
+
+/** Where a room sits: its estate and its department chain (the room first, then unit, building…). */
+export interface RoomPlace {
+  roomId: string;
+  estateId: string;
+  /** The room's own department id followed by every enclosing department id. */
+  chain: string[];
+  /** Full name for people: estate, building, unit and room ("阳光小区1栋2单元301"). */
+  label: string;
+}
+
+/** What a door station reaches: every room of an estate, or the rooms under some departments. */
+export interface StationScope {
+  estateId: string;
+  wholeEstate: boolean;
+  departmentIds: string[];
+}
+
+/** The accounts and homes side, as the intercom needs it. */
+export interface IntercomDirectory {
+  /** The user a sign-in token belongs to, or undefined for an unknown, expired or revoked token. */
+  userForToken(token: string): Promise<string | undefined>;
+  /** Room department ids where the user's application is passed. */
+  passedRoomIds(userId: string): Promise<string[]>;
+  /** Users whose application for the room is passed. */
+  residentsOfRoom(roomId: string): Promise<string[]>;
+  roomPlace(roomId: string): Promise<RoomPlace | undefined>;
+  /** Rooms within the scope whose own name is `number`, or whose full label ends with it. */
+  findRooms(scope: StationScope, number: string): Promise<RoomPlace[]>;
+}
+
+export interface IntercomPush {
+  /** A push of type 0 ("notification_type" 0, "call_id") to every device of the user. */
+  visitorCall(userId: string, callId: number, stationName: string): Promise<void>;
+}
+
+/** Issues RTC user signatures (the RTC service's signing key stays there). */
+export interface UserSigIssuer {
+  appId: number;
+  sign(userId: string, roomId: string): string;
+}
+
+export interface IntercomLog {
+  info(obj: object, msg?: string): void;
+  warn(obj: object, msg?: string): void;
+}
+
+export interface IntercomDeps {
+  db: Kysely<IntercomTables>;
+  directory: IntercomDirectory;
+  push: IntercomPush;
+  userSig: UserSigIssuer;
+  log: IntercomLog;
+  /** Seconds a call may ring unanswered. */
+  callTimeoutSeconds: number;
+  /** A connection that sends nothing for this long is closed (the app pings every 30 s). */
+  silentLimitMs?: number;
+  /** How often silent connections are looked for. */
+  sweepIntervalMs?: number;
+  now?: () => number;
+}

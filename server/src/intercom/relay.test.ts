@@ -1,0 +1,554 @@
+import type { Kysely } from "kysely";
+import WebSocket from "ws";
+import type { IntercomDeps } from "./deps.js";
+import { IntercomRelay } from "./relay.js";
+import type { IntercomTables } from "./tables.js";
+import { freshIntercomDb, RecordingPush, SmallEstate, TestClient } from "./testing.js";
+
+// Estate e1: building b1 (unit u1: rooms 301, 302), building b2 (unit u2: another 301); estate e2.
+function estate(): SmallEstate {
+  return new SmallEstate()
+    .room("r1", "301", "e1", "u1", "b1")
+    .room("r2", "302", "e1", "u1", "b1")
+    .room("r3", "301", "e1", "u2", "b2")
+    .room("x1", "101", "e2", "xb")
+    .resident("alice", "token-alice", "r1")
+    .resident("bob", "token-bob", "r1")
+    .resident("carol", "token-carol", "r3")
+    .resident("dave", "token-dave", "x1");
+}
+
+const logLines: { msg?: string; obj: object }[] = [];
+const log = {
+  info: (obj: object, msg?: string) => logLines.push({ obj, msg }),
+  warn: (obj: object, msg?: string) => logLines.push({ obj, msg }),
+};
+
+interface World {
+  relay: IntercomRelay;
+  db: Kysely<IntercomTables>;
+  push: RecordingPush;
+  port: number;
+  clients: TestClient[];
+  app(token: string, departmentIds?: string[]): Promise<TestClient & { clientId: string }>;
+  station(sn: string, secret?: string): Promise<TestClient>;
+}
+
+let world: World;
+
+async function makeWorld(options: Partial<IntercomDeps> = {}): Promise<World> {
+  const db = await freshIntercomDb();
+  const push = new RecordingPush();
+  const relay = new IntercomRelay({
+    db,
+    directory: estate(),
+    push,
+    userSig: { appId: 1400000001, sign: (user, room) => `sig:${user}:${room}` },
+    log,
+    callTimeoutSeconds: 45,
+    ...options,
+  });
+  await relay.stations.create(
+    { sn: "GATE-1", name: "南门", estateId: "e1", wholeEstate: true, departmentIds: [] },
+    "gate-secret-1234",
+  );
+  await relay.stations.create(
+    { sn: "B1-1", name: "1栋门口", estateId: "e1", wholeEstate: false, departmentIds: ["b1"] },
+    "b1-secret-1234",
+  );
+  const port = await relay.listen(0, "127.0.0.1");
+  const clients: TestClient[] = [];
+  const w: World = {
+    relay,
+    db,
+    push,
+    port,
+    clients,
+    async app(token, departmentIds = ["r1", "r2", "r3", "x1"]) {
+      const c = await TestClient.open(port);
+      clients.push(c);
+      c.send({
+        cmd: "declare",
+        type: "app",
+        sn: "13800000000",
+        department_ids: departmentIds,
+        token,
+      });
+      const reply = await c.next("declare");
+      return Object.assign(c, { clientId: String(reply.client_id) });
+    },
+    async station(sn, secret = sn === "GATE-1" ? "gate-secret-1234" : "b1-secret-1234") {
+      const c = await TestClient.open(port);
+      clients.push(c);
+      c.send({ cmd: "declare", type: "device", sn, secret });
+      await c.next("declare");
+      return c;
+    },
+  };
+  return w;
+}
+
+async function teardown(): Promise<void> {
+  for (const c of world.clients) c.close();
+  await world.relay.close();
+  await world.db.destroy();
+}
+
+describe("connection and declaration", () => {
+  beforeEach(async () => {
+    world = await makeWorld();
+  });
+  afterEach(teardown);
+
+  it("greets, answers ping with pong, and keeps only the passed rooms of the token's user", async () => {
+    const c = await TestClient.open(world.port);
+    world.clients.push(c);
+    c.send({ cmd: "ping" });
+    expect(await c.next("pong")).toEqual({ cmd: "pong" });
+    // "sn" names somebody else and the list names rooms alice does not live in.
+    c.send({
+      cmd: "declare",
+      type: "app",
+      sn: "13900000009",
+      department_ids: ["r2", "r1", "x1", "nope", 7],
+      token: "token-alice",
+    });
+    const reply = await c.next("declare");
+    expect(reply.department_ids).toEqual(["r1"]);
+    expect(reply.client_id).toMatch(/^[\w-]{12,}$/);
+    expect(world.relay.isConnected("alice")).toBe(true);
+  });
+
+  it("gives every connection its own client id", async () => {
+    const a = await world.app("token-alice");
+    const b = await world.app("token-alice");
+    expect(a.clientId).not.toBe(b.clientId);
+  });
+
+  it.each([
+    ["an unknown token", { token: "forged" }],
+    ["no token", {}],
+    ["a token that is not text", { token: 42 }],
+  ])("refuses a declaration with %s", async (_name, extra) => {
+    const c = await TestClient.open(world.port);
+    world.clients.push(c);
+    c.send({ cmd: "declare", type: "app", sn: "13800000000", department_ids: ["r1"], ...extra });
+    expect(await c.next("error")).toMatchObject({ ref: "declare", code: 10010 });
+    // Undeclared: its device commands go nowhere.
+    const station = await world.station("B1-1");
+    c.send({ cmd: "to_device", form: "", to: "B1-1", data: { cmd: "setDoor", value: "on" } });
+    await c.settle();
+    await station.settle();
+    expect(station.frames).toEqual([]);
+  });
+
+  it("signs door stations in by secret or by a one-time ticket, and closes a refused one", async () => {
+    const good = await world.station("GATE-1");
+    expect(world.relay.connectedStations()).toEqual(["GATE-1"]);
+    good.close();
+
+    const bad = await TestClient.open(world.port);
+    bad.send({ cmd: "declare", type: "device", sn: "GATE-1", secret: "b1-secret-1234" });
+    expect(await bad.next("error")).toMatchObject({ ref: "declare", code: 403 });
+    expect(await bad.closed()).toBe(4003);
+
+    const ticket = world.relay.issueTicket("B1-1");
+    const t1 = await TestClient.open(world.port);
+    world.clients.push(t1);
+    t1.send({ cmd: "declare", type: "device", sn: "B1-1", ticket });
+    expect(await t1.next("declare")).toMatchObject({ sn: "B1-1", name: "1栋门口" });
+    const t2 = await TestClient.open(world.port);
+    t2.send({ cmd: "declare", type: "device", sn: "B1-1", ticket });
+    expect(await t2.next("error")).toMatchObject({ code: 403 });
+  });
+
+  it("replaces an older connection of the same station", async () => {
+    const first = await world.station("B1-1");
+    const second = await world.station("B1-1");
+    expect(await first.closed()).toBe(4000);
+    const alice = await world.app("token-alice");
+    alice.send({ cmd: "to_device", form: "", to: "B1-1", data: { cmd: "setDoor", value: "on" } });
+    expect(await second.next("to_device")).toMatchObject({ form: alice.clientId });
+  });
+});
+
+describe("silent connections", () => {
+  beforeEach(async () => {
+    world = await makeWorld({ silentLimitMs: 400, sweepIntervalMs: 50 });
+  });
+  afterEach(teardown);
+
+  it("drops a connection that says nothing and keeps one that pings", async () => {
+    const silent = await world.app("token-alice");
+    const talker = await world.app("token-bob");
+    const pinger = setInterval(() => talker.send({ cmd: "ping" }), 100);
+    try {
+      expect(await silent.closed(3000)).toBe(1006);
+      expect(talker.closedWith).toBeUndefined();
+      expect(world.relay.isConnected("alice")).toBe(false);
+      expect(world.relay.isConnected("bob")).toBe(true);
+    } finally {
+      clearInterval(pinger);
+    }
+  });
+});
+
+describe("to_device and to_client relay", () => {
+  beforeEach(async () => {
+    world = await makeWorld();
+  });
+  afterEach(teardown);
+
+  it("relays a resident's command with his own client id, whatever form says", async () => {
+    const station = await world.station("B1-1");
+    const alice = await world.app("token-alice");
+    alice.send({
+      cmd: "to_device",
+      form: "someone-else",
+      to: "B1-1",
+      data: { cmd: "setDoor", value: "on" },
+    });
+    expect(await station.next("to_device")).toEqual({
+      cmd: "to_device",
+      form: alice.clientId,
+      to: "B1-1",
+      data: { cmd: "setDoor", value: "on" },
+    });
+    // The answer reaches alice wrapped in to_client, by either form the station may use.
+    station.send({ cmd: "setDoorRet", to: alice.clientId, code: 0 });
+    expect(await alice.next("to_client")).toEqual({
+      cmd: "to_client",
+      form: "B1-1",
+      data: { cmd: "setDoorRet", code: 0 },
+    });
+    station.send({ cmd: "to_client", to: alice.clientId, data: { cmd: "setDoorRet", code: 1 } });
+    expect((await alice.next("to_client")).data).toEqual({ cmd: "setDoorRet", code: 1 });
+  });
+
+  it.each([
+    ["a resident of another building", "token-carol", "B1-1", 403],
+    ["a resident of another estate", "token-dave", "GATE-1", 403],
+    ["a resident whose room is not declared", "token-alice", "B1-1", 403, ["r2"]],
+    ["anyone, to a station that is not connected", "token-alice", "NOPE", 404],
+    ["anyone, to the empty serial number", "token-alice", "", 404],
+  ] as const)("refuses %s", async (_name, token, to, code, declared?: readonly string[]) => {
+    const gate = await world.station("GATE-1");
+    const b1 = await world.station("B1-1");
+    const app = await world.app(token, declared ? [...declared] : undefined);
+    app.send({ cmd: "to_device", form: "", to, data: { cmd: "setDoor", value: "on" } });
+    expect(await app.next("error")).toMatchObject({ ref: "to_device", code });
+    await gate.settle();
+    await b1.settle();
+    expect([...gate.frames, ...b1.frames]).toEqual([]);
+  });
+
+  it("lets the estate's gate reach a resident of any building, and a building's station only its own", async () => {
+    const gate = await world.station("GATE-1");
+    const b1 = await world.station("B1-1");
+    const carol = await world.app("token-carol");
+    carol.send({ cmd: "to_device", form: "", to: "GATE-1", data: { cmd: "setDoor", value: "on" } });
+    expect(await gate.next("to_device")).toMatchObject({ form: carol.clientId });
+    b1.send({ cmd: "setDoorRet", to: carol.clientId, code: 0 });
+    expect(await b1.next("error")).toMatchObject({ ref: "to_client", code: 403 });
+    b1.send({ cmd: "setDoorRet", to: "unknown-client", code: 0 });
+    expect(await b1.next("error")).toMatchObject({ ref: "to_client", code: 404 });
+    await carol.settle();
+    expect(carol.frames).toEqual([]);
+  });
+});
+
+describe("malformed frames", () => {
+  beforeEach(async () => {
+    world = await makeWorld();
+  });
+  afterEach(teardown);
+
+  const bad: [string, string | Buffer][] = [
+    ["not JSON", "{cmd:"],
+    ["a JSON array", '["to_device"]'],
+    ["a JSON string", '"ping"'],
+    ["no cmd", '{"to":"B1-1"}'],
+    ["a cmd that is not text", '{"cmd":7}'],
+    ["an unknown cmd", '{"cmd":"format_disk"}'],
+    ["to_device without data", '{"cmd":"to_device","form":"","to":"B1-1"}'],
+    [
+      "to_device with data that is not an object",
+      '{"cmd":"to_device","form":"","to":"B1-1","data":"x"}',
+    ],
+    [
+      "to_device with a numeric target",
+      '{"cmd":"to_device","form":"","to":5,"data":{"cmd":"setDoor"}}',
+    ],
+    ["a declaration of an unknown type", '{"cmd":"declare","type":"toaster"}'],
+    ["a binary frame", Buffer.from([1, 2, 3])],
+    [
+      "a frame over 64 KB",
+      JSON.stringify({
+        cmd: "to_device",
+        form: "",
+        to: "B1-1",
+        data: { cmd: "setDoor", pad: "x".repeat(70_000) },
+      }),
+    ],
+  ];
+
+  it("drops each with a bounded log line, and nobody else notices", async () => {
+    const station = await world.station("B1-1");
+    const alice = await world.app("token-alice");
+    const bob = await world.app("token-bob");
+    logLines.length = 0;
+    for (const [, frame] of bad) {
+      bob.ws.send(frame, { binary: Buffer.isBuffer(frame) });
+      alice.send({ cmd: "to_device", form: "", to: "B1-1", data: { cmd: "setDoor", value: "on" } });
+    }
+    await bob.settle();
+    await alice.settle();
+    // Every one of alice's commands arrived, none of bob's frames did.
+    for (let i = 0; i < bad.length; i++) {
+      expect(await station.next("to_device")).toMatchObject({ form: alice.clientId });
+    }
+    await station.settle();
+    expect(station.frames).toEqual([]);
+    expect(bob.frames).toEqual([]);
+    expect(bob.closedWith).toBeUndefined();
+    const drops = logLines.filter((l) => l.msg === "intercom: frame dropped");
+    // The first few of a connection are logged, each line short.
+    expect(drops.length).toBe(5);
+    for (const d of drops) expect(JSON.stringify(d.obj).length).toBeLessThan(400);
+  });
+
+  it("closes a connection that sends a frame too big to buffer, and only that one", async () => {
+    const alice = await world.app("token-alice");
+    const bob = await world.app("token-bob");
+    bob.send("x".repeat(2 * 1024 * 1024));
+    expect(await bob.closed()).toBe(1009);
+    await alice.settle();
+    expect(alice.closedWith).toBeUndefined();
+  });
+});
+
+describe("calls", () => {
+  afterEach(teardown);
+
+  async function callRoom(station: TestClient, room: object) {
+    station.send({ cmd: "call", ...room });
+    return station.next("call");
+  }
+
+  it("rings every connected app of every resident and pushes to those without a connection", async () => {
+    world = await makeWorld();
+    const station = await world.station("B1-1");
+    const alice1 = await world.app("token-alice");
+    const alice2 = await world.app("token-alice");
+    const carol = await world.app("token-carol");
+    const placed = await callRoom(station, { room: "301" });
+    expect(placed).toMatchObject({
+      status: 1,
+      room: "e1u1b1301",
+      department_id: "r1",
+      residents: 2,
+    });
+    expect(placed.call_id).toMatch(/^\d+$/);
+    expect(placed.user_sig).toBe(`sig:station_B1-1:${placed.call_id}`);
+    expect(placed.appid).toBe("1400000001");
+    const ring = { cmd: "call", status: 1, call_id: placed.call_id };
+    expect(await alice1.next("call")).toEqual(ring);
+    expect(await alice2.next("call")).toEqual(ring);
+    expect(world.push.sent).toEqual([{ userId: "bob", callId: Number(placed.call_id) }]);
+    await carol.settle();
+    expect(carol.frames).toEqual([]);
+
+    const row = await world.relay.callStore.get(Number(placed.call_id));
+    expect(row).toMatchObject({ room_id: "r1", state: "ringing" });
+    const events = await world.relay.callStore.events(Number(placed.call_id));
+    expect(events.map((e) => [e.kind, e.user_id])).toEqual([
+      ["placed", null],
+      ["rung", "alice"],
+      ["pushed", "bob"],
+    ]);
+  });
+
+  it.each([
+    ["a number found in two buildings", "GATE-1", { room: "301" }, 300],
+    ["a number outside the station's building", "B1-1", { department_id: "r3" }, 404],
+    ["a room without residents", "B1-1", { room: "302" }, 404],
+    ["an unknown room", "GATE-1", { room: "999" }, 404],
+    ["nothing", "GATE-1", {}, 400],
+  ] as const)("refuses to call %s", async (_name, sn, room, code) => {
+    world = await makeWorld();
+    const station = await world.station(sn);
+    station.send({ cmd: "call", ...room });
+    const err = await station.next("error");
+    expect(err).toMatchObject({ ref: "call", code });
+    if (code === 300) {
+      expect(err.rooms).toEqual([
+        { department_id: "r1", label: "e1u1b1301" },
+        { department_id: "r3", label: "e1u2b2301" },
+      ]);
+    }
+  });
+
+  it("gives the call to the first who answers; every other app gets 4", async () => {
+    world = await makeWorld();
+    const station = await world.station("B1-1");
+    const alice1 = await world.app("token-alice");
+    const alice2 = await world.app("token-alice");
+    const bob = await world.app("token-bob");
+    const { call_id } = await callRoom(station, { room: "301" });
+    for (const c of [alice1, alice2, bob]) await c.next("call", { status: 1 });
+
+    const report = (c: TestClient, status: number) =>
+      c.send({ cmd: "to_device", form: "", to: "B1-1", data: { cmd: "call", call_id, status } });
+    report(bob, 1);
+    expect((await station.next("to_device")).data).toEqual({ cmd: "call", call_id, status: 1 });
+    report(alice1, 2);
+    expect(await station.next("to_device")).toMatchObject({
+      form: alice1.clientId,
+      data: { cmd: "call", call_id, status: 2 },
+    });
+    expect(await alice2.next("call")).toEqual({ cmd: "call", status: 4, call_id });
+    expect(await bob.next("call")).toEqual({ cmd: "call", status: 4, call_id });
+    // Bob's late answer loses; his screen closing (5) changes nothing.
+    report(bob, 2);
+    expect(await bob.next("call")).toEqual({ cmd: "call", status: 4, call_id });
+    report(bob, 5);
+    await bob.settle();
+    expect((await world.relay.callStore.get(Number(call_id)))?.answered_by).toBe("alice");
+
+    // The answerer hangs up: the station hears it and the call is over.
+    report(alice1, 4);
+    expect((await station.next("to_device")).data).toMatchObject({ status: 4 });
+    report(alice1, 4);
+    expect(await alice1.next("error")).toMatchObject({ ref: "to_device", code: 404 });
+    expect(await world.relay.callStore.get(Number(call_id))).toMatchObject({
+      state: "ended",
+      end_reason: "resident_hangup",
+    });
+    await station.settle();
+    expect(station.frames).toEqual([]);
+  });
+
+  it("station hang-up sends 4 to the apps", async () => {
+    world = await makeWorld();
+    const station = await world.station("GATE-1");
+    const alice = await world.app("token-alice");
+    const bob = await world.app("token-bob");
+    const { call_id } = await callRoom(station, { department_id: "r1" });
+    alice.send({
+      cmd: "to_device",
+      form: "",
+      to: "GATE-1",
+      data: { cmd: "call", call_id, status: 2 },
+    });
+    await station.next("to_device");
+    await bob.next("call", { status: 4 });
+    station.send({ cmd: "call", call_id, status: 4 });
+    expect(await alice.next("call", { status: 4 })).toEqual({ cmd: "call", status: 4, call_id });
+    expect((await world.relay.callStore.get(Number(call_id)))?.end_reason).toBe("station_hangup");
+    // Hanging up twice is an error, not a second round of frames.
+    station.send({ cmd: "call", call_id, status: 4 });
+    expect(await station.next("error")).toMatchObject({ ref: "call", code: 404 });
+  });
+
+  it("times out an unanswered call with 3 to the apps and the station", async () => {
+    world = await makeWorld({ callTimeoutSeconds: 0.3 });
+    const station = await world.station("B1-1");
+    const alice = await world.app("token-alice");
+    const { call_id } = await callRoom(station, { room: "301" });
+    await alice.next("call", { status: 1 });
+    expect(await alice.next("call", { status: 3 })).toEqual({ cmd: "call", status: 3, call_id });
+    expect(await station.next("call", { status: 3 })).toEqual({ cmd: "call", status: 3, call_id });
+    expect((await world.relay.callStore.get(Number(call_id)))?.end_reason).toBe("timeout");
+  });
+
+  it("an answered call does not time out", async () => {
+    world = await makeWorld({ callTimeoutSeconds: 0.3 });
+    const station = await world.station("B1-1");
+    const alice = await world.app("token-alice");
+    const { call_id } = await callRoom(station, { room: "301" });
+    alice.send({
+      cmd: "to_device",
+      form: "",
+      to: "B1-1",
+      data: { cmd: "call", call_id, status: 2 },
+    });
+    await station.next("to_device");
+    await new Promise((r) => setTimeout(r, 600));
+    await alice.settle();
+    expect(alice.frames.filter((f) => f.status === 3)).toEqual([]);
+    expect((await world.relay.callStore.get(Number(call_id)))?.state).toBe("answered");
+  });
+
+  it("ends the call when every resident has rejected it, not before", async () => {
+    world = await makeWorld();
+    const station = await world.station("B1-1");
+    const alice1 = await world.app("token-alice");
+    const alice2 = await world.app("token-alice");
+    const bob = await world.app("token-bob");
+    const { call_id } = await callRoom(station, { room: "301" });
+    const reject = (c: TestClient) =>
+      c.send({ cmd: "to_device", form: "", to: "B1-1", data: { cmd: "call", call_id, status: 5 } });
+    reject(alice1);
+    // Alice's other phone stops ringing; the call goes on for bob.
+    expect(await alice2.next("call", { status: 4 })).toMatchObject({ call_id });
+    await station.settle();
+    expect(station.frames).toEqual([]);
+    expect(world.relay.calls.get(Number(call_id))).toBeDefined();
+    reject(bob);
+    expect(await station.next("call")).toEqual({ cmd: "call", status: 5, call_id });
+    expect((await world.relay.callStore.get(Number(call_id)))?.end_reason).toBe("rejected");
+  });
+
+  it("refuses call reports from someone the call does not ring", async () => {
+    world = await makeWorld();
+    const station = await world.station("GATE-1");
+    await world.app("token-alice");
+    const carol = await world.app("token-carol");
+    const { call_id } = await callRoom(station, { department_id: "r1" });
+    carol.send({
+      cmd: "to_device",
+      form: "",
+      to: "GATE-1",
+      data: { cmd: "call", call_id, status: 2 },
+    });
+    expect(await carol.next("error")).toMatchObject({ code: 404 });
+    expect(world.relay.calls.get(Number(call_id))?.state).toBe("ringing");
+  });
+
+  it("ends a station's calls when it goes away, and an answered call when its answerer goes away", async () => {
+    world = await makeWorld();
+    const station = await world.station("B1-1");
+    const alice = await world.app("token-alice");
+    const first = await callRoom(station, { room: "301" });
+    await alice.next("call", { status: 1 });
+    station.close();
+    expect(await alice.next("call", { status: 4 })).toMatchObject({ call_id: first.call_id });
+
+    const again = await world.station("B1-1");
+    const bob = await world.app("token-bob");
+    const second = await callRoom(again, { room: "301" });
+    bob.send({
+      cmd: "to_device",
+      form: "",
+      to: "B1-1",
+      data: { cmd: "call", call_id: second.call_id, status: 2 },
+    });
+    await again.next("to_device");
+    bob.ws.terminate();
+    expect(await again.next("call", { status: 4 })).toMatchObject({ call_id: second.call_id });
+    expect((await world.relay.callStore.get(Number(second.call_id)))?.end_reason).toBe(
+      "resident_gone",
+    );
+  });
+
+  it("lets a station place one call at a time", async () => {
+    world = await makeWorld();
+    const station = await world.station("B1-1");
+    await callRoom(station, { room: "301" });
+    station.send({ cmd: "call", room: "301" });
+    expect(await station.next("error")).toMatchObject({ ref: "call", code: 409 });
+  });
+});
+
+// Keeps the ws import used when a test needs the raw client type.
+export type { WebSocket };

@@ -1,0 +1,389 @@
+import { createHash, randomBytes } from "node:crypto";
+import type { AddressInfo } from "node:net";
+import { type RawData, type WebSocket, WebSocketServer } from "ws";
+import { CallManager, CallStatus } from "./calls.js";
+import { CallStore } from "./callStore.js";
+import { RelayConnection } from "./connection.js";
+import type { IntercomDeps, IntercomLog, RoomPlace } from "./deps.js";
+import {
+  isObject,
+  type JsonObject,
+  parseFrame,
+  readCallId,
+  readStatus,
+  readText,
+} from "./frames.js";
+import { verifyStationSecret } from "./stationSecret.js";
+import { stationServes, StationStore } from "./stationStore.js";
+
+/** Beyond this a frame is not even buffered: the connection is closed (1009). */
+const HARD_PAYLOAD_LIMIT = 1024 * 1024;
+const MAX_DEPARTMENT_IDS = 200;
+const TICKET_LIFETIME_MS = 60_000;
+const PONG = JSON.stringify({ cmd: "pong" });
+const GREETING = JSON.stringify({ cmd: "connect" });
+
+type Frame = JsonObject & { cmd: string };
+
+function newClientId(): string {
+  return randomBytes(12).toString("base64url");
+}
+
+function sha256(text: string): string {
+  return createHash("sha256").update(text).digest("hex");
+}
+
+/** The intercom relay: apps and door stations over WebSocket, and the calls between them. */
+export class IntercomRelay {
+  readonly stations: StationStore;
+  readonly callStore: CallStore;
+  readonly calls: CallManager;
+  private wss: WebSocketServer | undefined;
+  private sweepTimer: NodeJS.Timeout | undefined;
+  private readonly conns = new Set<RelayConnection>();
+  private readonly appsByUser = new Map<string, Set<RelayConnection>>();
+  private readonly clients = new Map<string, RelayConnection>();
+  private readonly stationsBySn = new Map<string, RelayConnection>();
+  private readonly stationsById = new Map<number, RelayConnection>();
+  /** One-time station sign-in tickets issued to the console: hash → sn and expiry. */
+  private readonly tickets = new Map<string, { sn: string; expires: number }>();
+  private readonly now: () => number;
+  private readonly log: IntercomLog;
+  private readonly silentLimitMs: number;
+  private readonly sweepIntervalMs: number;
+
+  constructor(private readonly deps: IntercomDeps) {
+    this.now = deps.now ?? Date.now;
+    this.log = deps.log;
+    this.silentLimitMs = deps.silentLimitMs ?? 90_000;
+    this.sweepIntervalMs = deps.sweepIntervalMs ?? 10_000;
+    this.stations = new StationStore(deps.db);
+    this.callStore = new CallStore(deps.db, this.now);
+    this.calls = new CallManager(
+      this.callStore,
+      deps.directory,
+      deps.push,
+      deps.userSig,
+      {
+        appsOf: (userId) => [...(this.appsByUser.get(userId) ?? [])],
+        stationConnection: (stationId) => this.stationsById.get(stationId),
+      },
+      deps.log,
+      deps.callTimeoutSeconds * 1000,
+    );
+  }
+
+  get port(): number {
+    const address = this.wss?.address();
+    return address && typeof address === "object" ? (address as AddressInfo).port : 0;
+  }
+
+  /** Whether the user has a declared app connection. */
+  isConnected(userId: string): boolean {
+    return (this.appsByUser.get(userId)?.size ?? 0) > 0;
+  }
+
+  connectedStations(): string[] {
+    return [...this.stationsBySn.keys()];
+  }
+
+  async listen(port: number, host?: string): Promise<number> {
+    const leftOver = await this.callStore.endLeftOver();
+    if (leftOver > 0) this.log.info({ calls: leftOver }, "intercom: ended calls of a previous run");
+    const wss = new WebSocketServer({ port, host, maxPayload: HARD_PAYLOAD_LIMIT });
+    this.wss = wss;
+    wss.on("connection", (ws, req) => this.onConnection(ws, req.socket.remoteAddress ?? ""));
+    await new Promise<void>((resolve, reject) => {
+      wss.once("listening", resolve);
+      wss.once("error", reject);
+    });
+    wss.on("error", (err) => this.log.warn({ err: String(err) }, "intercom: server error"));
+    this.sweepTimer = setInterval(() => this.sweep(), this.sweepIntervalMs);
+    this.sweepTimer.unref();
+    return this.port;
+  }
+
+  async close(): Promise<void> {
+    clearInterval(this.sweepTimer);
+    this.calls.shutdown();
+    const wss = this.wss;
+    this.wss = undefined;
+    if (!wss) return;
+    for (const conn of this.conns) conn.ws.close(1001, "server shutting down");
+    const closed = new Promise<void>((resolve) => wss.close(() => resolve()));
+    const grace = setTimeout(() => {
+      for (const conn of this.conns) conn.ws.terminate();
+    }, 1000);
+    await closed;
+    clearTimeout(grace);
+  }
+
+  /** A one-time ticket with which a door station may declare instead of its secret. */
+  issueTicket(sn: string): string {
+    const ticket = randomBytes(24).toString("base64url");
+    const now = this.now();
+    for (const [k, t] of this.tickets) if (t.expires < now) this.tickets.delete(k);
+    this.tickets.set(sha256(ticket), { sn, expires: now + TICKET_LIFETIME_MS });
+    return ticket;
+  }
+
+  private onConnection(ws: WebSocket, remote: string): void {
+    const conn = new RelayConnection(ws, remote, this.now());
+    this.conns.add(conn);
+    ws.on("message", (data: RawData, isBinary: boolean) => this.onMessage(conn, data, isBinary));
+    ws.on("close", () => this.onClose(conn));
+    ws.on("error", (err) => this.log.warn({ remote, err: String(err) }, "intercom: socket error"));
+    ws.send(GREETING);
+  }
+
+  private onMessage(conn: RelayConnection, data: RawData, isBinary: boolean): void {
+    conn.lastSeen = this.now();
+    const parsed = parseFrame(data, isBinary);
+    if (!parsed.ok) {
+      this.drop(conn, parsed.reason, parsed.preview);
+      return;
+    }
+    const frame = parsed.frame;
+    conn.chain = conn.chain
+      .then(() => this.handle(conn, frame))
+      .catch((err: unknown) =>
+        this.log.warn(
+          { remote: conn.remote, cmd: frame.cmd, err: String(err) },
+          "intercom: frame failed",
+        ),
+      );
+  }
+
+  private async handle(conn: RelayConnection, frame: Frame): Promise<void> {
+    if (conn.closed) return;
+    if (frame.cmd === "ping") {
+      conn.ws.send(PONG);
+      return;
+    }
+    if (frame.cmd === "declare") {
+      if (frame.type === "app" && conn.kind !== "station") return this.declareApp(conn, frame);
+      if (frame.type === "device" && conn.kind === "none") return this.declareStation(conn, frame);
+      return this.drop(conn, "bad_declare", String(frame.type));
+    }
+    if (conn.kind === "app") {
+      if (frame.cmd === "to_device") return this.toDevice(conn, frame);
+    } else if (conn.kind === "station") {
+      if (frame.cmd === "call") return this.stationCall(conn, frame);
+      if (frame.cmd === "to_client") return this.toClient(conn, frame.to, frame.data);
+      if (frame.cmd === "setDoorRet") {
+        const { to, ...answer } = frame;
+        return this.toClient(conn, to, answer);
+      }
+    }
+    this.drop(conn, conn.kind === "none" ? "not_declared" : "unknown_cmd", frame.cmd);
+  }
+
+  private async declareApp(conn: RelayConnection, frame: Frame): Promise<void> {
+    const token = readText(frame.token, 1024);
+    const userId = token ? await this.deps.directory.userForToken(token) : undefined;
+    if (!userId) {
+      conn.send({ cmd: "error", ref: "declare", code: 10010, msg: "登录已过期，请重新登录" });
+      return;
+    }
+    const told = Array.isArray(frame.department_ids) ? frame.department_ids : [];
+    const wanted = new Set(
+      told
+        .slice(0, MAX_DEPARTMENT_IDS)
+        .filter((v) => typeof v === "string" || typeof v === "number")
+        .map(String),
+    );
+    const passed = new Set(await this.deps.directory.passedRoomIds(userId));
+    const kept = [...wanted].filter((id) => passed.has(id));
+    const places = await Promise.all(kept.map((id) => this.deps.directory.roomPlace(id)));
+    if (conn.closed) return;
+    if (conn.kind === "app" && conn.userId !== userId)
+      this.appsByUser.get(conn.userId)?.delete(conn);
+    conn.kind = "app";
+    conn.userId = userId;
+    conn.rooms = places.filter((p): p is RoomPlace => p !== undefined);
+    if (!conn.clientId) {
+      conn.clientId = newClientId();
+      this.clients.set(conn.clientId, conn);
+    }
+    let set = this.appsByUser.get(userId);
+    if (!set) this.appsByUser.set(userId, (set = new Set()));
+    set.add(conn);
+    conn.send({ cmd: "declare", client_id: conn.clientId, department_ids: kept });
+  }
+
+  private async declareStation(conn: RelayConnection, frame: Frame): Promise<void> {
+    const sn = readText(frame.sn, 128);
+    const secret = readText(frame.secret, 256);
+    const ticket = readText(frame.ticket, 256);
+    const station = sn ? await this.stations.bySn(sn) : undefined;
+    let ok = false;
+    if (station && secret) ok = await verifyStationSecret(secret, station.secretHash);
+    if (station && !ok && ticket) {
+      const key = sha256(ticket);
+      const t = this.tickets.get(key);
+      if (t && t.sn === station.sn && t.expires >= this.now()) {
+        this.tickets.delete(key);
+        ok = true;
+      }
+    }
+    if (conn.closed) return;
+    if (!station || !ok) {
+      this.log.warn(
+        { remote: conn.remote, sn: sn?.slice(0, 40) },
+        "intercom: station sign-in refused",
+      );
+      conn.send({ cmd: "error", ref: "declare", code: 403, msg: "门口机认证失败" });
+      // One attempt per connection.
+      conn.ws.close(4003, "unauthorised");
+      return;
+    }
+    const { secretHash: _hash, ...pub } = station;
+    const previous = this.stationsById.get(station.id);
+    conn.kind = "station";
+    conn.station = pub;
+    conn.clientId = newClientId();
+    this.stationsById.set(station.id, conn);
+    this.stationsBySn.set(station.sn, conn);
+    if (previous && previous !== conn) previous.ws.close(4000, "replaced by a new connection");
+    conn.send({ cmd: "declare", client_id: conn.clientId, sn: station.sn, name: station.name });
+    this.log.info({ sn: station.sn, remote: conn.remote }, "intercom: station connected");
+  }
+
+  private toDevice(conn: RelayConnection, frame: Frame): void {
+    const to = readText(frame.to, 128);
+    const data = frame.data;
+    if (to === undefined || !isObject(data) || typeof data.cmd !== "string") {
+      return this.drop(conn, "bad_to_device", frame.cmd);
+    }
+    const target = this.stationsBySn.get(to);
+    if (!target?.station) {
+      conn.send({ cmd: "error", ref: "to_device", code: 404, msg: "门口机不在线" });
+      return;
+    }
+    const station = target.station;
+    if (!conn.rooms.some((room) => stationServes(station, room))) {
+      conn.send({ cmd: "error", ref: "to_device", code: 403, msg: "无权操作该门口机" });
+      return;
+    }
+    if (data.cmd === "call") {
+      const callId = readCallId(data.call_id);
+      const status = readStatus(data.status);
+      const call = callId === undefined ? undefined : this.calls.get(callId);
+      if (
+        !call ||
+        status === undefined ||
+        call.station.id !== station.id ||
+        !call.residents.has(conn.userId)
+      ) {
+        conn.send({ cmd: "error", ref: "to_device", code: 404, msg: "通话不存在或已结束" });
+        return;
+      }
+      if (!this.calls.fromResident(call, conn, status)) return;
+    }
+    target.send({ cmd: "to_device", form: conn.clientId, to, data });
+  }
+
+  private async stationCall(conn: RelayConnection, frame: Frame): Promise<void> {
+    const station = conn.station;
+    if (!station) return;
+    if (frame.call_id !== undefined) {
+      const callId = readCallId(frame.call_id);
+      const call = callId === undefined ? undefined : this.calls.get(callId);
+      if (
+        call &&
+        call.station.id === station.id &&
+        readStatus(frame.status) === CallStatus.hungUp
+      ) {
+        this.calls.stationHangUp(call);
+      } else {
+        conn.send({ cmd: "error", ref: "call", code: 404, msg: "通话不存在或已结束" });
+      }
+      return;
+    }
+    const dep = frame.department_id;
+    const departmentId =
+      typeof dep === "number" || typeof dep === "string" ? String(dep) : undefined;
+    const number = readText(frame.room, 64)?.trim();
+    if (departmentId === undefined && !number) {
+      conn.send({ cmd: "error", ref: "call", code: 400, msg: "请输入房号" });
+      return;
+    }
+    const result = await this.calls.place(station, { departmentId, number }, conn);
+    if (!result.ok) {
+      conn.send({
+        cmd: "error",
+        ref: "call",
+        code: result.code,
+        msg: result.msg,
+        rooms: result.rooms,
+      });
+    }
+  }
+
+  private toClient(conn: RelayConnection, toValue: unknown, data: unknown): void {
+    const station = conn.station;
+    const to = readText(toValue, 128);
+    if (!station || to === undefined || !isObject(data) || typeof data.cmd !== "string") {
+      return this.drop(conn, "bad_to_client", "");
+    }
+    const target = this.clients.get(to);
+    if (!target || target.closed) {
+      conn.send({ cmd: "error", ref: "to_client", code: 404, msg: "客户端不在线" });
+      return;
+    }
+    if (!target.rooms.some((room) => stationServes(station, room))) {
+      conn.send({ cmd: "error", ref: "to_client", code: 403, msg: "无权发送给该客户端" });
+      return;
+    }
+    target.send({ cmd: "to_client", form: station.sn, data });
+  }
+
+  private onClose(conn: RelayConnection): void {
+    conn.closed = true;
+    this.conns.delete(conn);
+    if (conn.kind === "app") {
+      const set = this.appsByUser.get(conn.userId);
+      set?.delete(conn);
+      if (set?.size === 0) this.appsByUser.delete(conn.userId);
+      this.clients.delete(conn.clientId);
+      this.calls.disconnected(conn);
+    } else if (conn.kind === "station" && conn.station) {
+      if (this.stationsById.get(conn.station.id) === conn) {
+        this.stationsById.delete(conn.station.id);
+        this.stationsBySn.delete(conn.station.sn);
+        this.calls.disconnected(conn);
+        this.log.info({ sn: conn.station.sn }, "intercom: station disconnected");
+      }
+    }
+  }
+
+  private sweep(): void {
+    const limit = this.now() - this.silentLimitMs;
+    for (const conn of this.conns) {
+      if (conn.lastSeen < limit) {
+        this.log.info(
+          { remote: conn.remote, kind: conn.kind },
+          "intercom: silent connection dropped",
+        );
+        conn.ws.terminate();
+      }
+    }
+  }
+
+  /** Drops a frame; logs the first few of a connection and then every thousandth. */
+  private drop(conn: RelayConnection, reason: string, detail: string): void {
+    conn.drops++;
+    if (conn.drops <= 5 || conn.drops % 1000 === 0) {
+      this.log.warn(
+        {
+          remote: conn.remote,
+          kind: conn.kind,
+          reason,
+          frame: detail.slice(0, 100),
+          drops: conn.drops,
+        },
+        "intercom: frame dropped",
+      );
+    }
+  }
+}

@@ -1,0 +1,51 @@
+import type { Generated } from "kysely";
+
+/** Door stations. `secret_hash` is an scrypt hash ("scrypt$<salt>$<hash>"), never the secret. */
+export interface IntercomStationTable {
+  id: Generated<number>;
+  sn: string;
+  name: string;
+  secret_hash: string;
+  /** The estate (community) the station stands in. */
+  estate_id: string;
+  /** 1: serves every room of the estate; 0: only the departments listed for it. */
+  whole_estate: number;
+  created_at: number;
+}
+
+export interface IntercomStationDepartmentTable {
+  station_id: number;
+  department_id: string;
+}
+
+export interface IntercomCallTable {
+  id: Generated<number>;
+  station_id: number;
+  room_id: string;
+  /** "ringing" | "answered" | "ended" */
+  state: string;
+  /** Why an ended call ended: "timeout" | "station_hangup" | "rejected" | "resident_hangup" | "station_gone" | "resident_gone" */
+  end_reason: string | null;
+  answered_by: string | null;
+  created_at: number;
+  answered_at: number | null;
+  ended_at: number | null;
+}
+
+export interface IntercomCallEventTable {
+  id: Generated<number>;
+  call_id: number;
+  at: number;
+  /** "placed" | "rung" | "pushed" | "status" | "ended" */
+  kind: string;
+  user_id: string | null;
+  status: number | null;
+  detail: string | null;
+}
+
+export interface IntercomTables {
+  intercom_station: IntercomStationTable;
+  intercom_station_department: IntercomStationDepartmentTable;
+  intercom_call: IntercomCallTable;
+  intercom_call_event: IntercomCallEventTable;
+}
