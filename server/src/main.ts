@@ -1,21 +1,67 @@
-// Minimal static server for the built app; the reference back-end grows from here.
-import { existsSync } from "node:fs";
-import { fileURLToPath } from "node:url";
-import fastifyStatic from "@fastify/static";
-import Fastify from "fastify";
+// Entry point: settings from the environment, one Fastify server on PORT, features' own
+// listeners (the intercom relay on WS_PORT) once it listens.
+import { buildServer, startFeatures } from "./app.js";
+import { ConfigError, loadConfig, type ServerConfig } from "./config.js";
 
-const port = Number(process.env.PORT ?? 8080);
-const wsPort = Number(process.env.WS_PORT ?? 12390);
-const appDist = fileURLToPath(new URL("../../app/dist", import.meta.url));
-
-const app = Fastify({ logger: true });
-app.get("/settings.json", async (req) => {
-  const host = req.headers.host ?? `localhost:${port}`;
-  const hostname = host.replace(/:\d+$/, "");
-  return { serverBaseUrl: `http://${host}/`, webSocketUrl: `ws://${hostname}:${wsPort}` };
-});
-if (existsSync(appDist)) {
-  await app.register(fastifyStatic, { root: appDist });
+function banner(config: ServerConfig, app: Awaited<ReturnType<typeof buildServer>>): string {
+  const host = config.host === "0.0.0.0" || config.host === "::" ? "localhost" : config.host;
+  const base = `http://${host}:${config.port}`;
+  const lines = [
+    "",
+    "Orvesta server is running.",
+    `  App:      ${base}/`,
+    `  Console:  ${base}/console`,
+    config.consolePasswordGenerated
+      ? `  Console password (generated, stored in ${config.dataDir}/console-password): ${config.consolePassword}`
+      : "  Console password: the CONSOLE_PASSWORD setting (or the file console-password in DATA_DIR)",
+    `  Intercom: ws://${host}:${config.wsPort}`,
+    `  Database: ${config.dbFile}`,
+  ];
+  const report = app.orvesta.seedReport;
+  if (report) {
+    lines.push("", "  Demo accounts (passwords made for this database; shown only now):");
+    for (const a of report.accounts)
+      lines.push(`    ${a.phone}  ${a.password}  ${a.name}  ${a.role}`);
+  } else {
+    lines.push(
+      "",
+      "  Demo accounts 13800000001 / 13800000002 / 13800000003: passwords were shown at the first start;",
+      "  use 忘记密码 in the app to set a new one (the code appears in the console's SMS outbox).",
+    );
+  }
+  return lines.join("\n") + "\n";
 }
-await app.listen({ port, host: "0.0.0.0" });
-console.log(`Orvesta app: http://localhost:${port}/`);
+
+async function main(): Promise<void> {
+  let config: ServerConfig;
+  try {
+    config = loadConfig();
+  } catch (err) {
+    if (err instanceof ConfigError) {
+      console.error(`Configuration error: ${err.message}`);
+      process.exit(2);
+    }
+    throw err;
+  }
+  const app = await buildServer(config);
+  await app.listen({ port: config.port, host: config.host });
+  await startFeatures(app);
+  process.stdout.write(banner(config, app));
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    app.log.info(`${signal}: shutting down`);
+    const force = setTimeout(() => process.exit(1), 5000);
+    force.unref();
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on("SIGTERM", () => stop("SIGTERM"));
+  process.on("SIGINT", () => stop("SIGINT"));
+}
+
+await main();

@@ -1,0 +1,134 @@
+// Bearer tokens: 256 random bits, handed out once, stored only as SHA-256 hashes.
+// `userFromToken` is how every feature turns the "token" header into a user.
+import { createHash, randomBytes } from "node:crypto";
+import type { Kysely } from "kysely";
+import type { Clock } from "../http/clock.js";
+import type { Database, TokenScope } from "../db/schema.js";
+
+export type { TokenScope };
+
+export interface AuthUser {
+  id: number;
+  phone: string;
+  name: string | null;
+  photo: string | null;
+}
+
+export interface TokenGrant {
+  scope: TokenScope;
+  phone: string;
+  userId: number | null;
+  expiresAt: number;
+  hash: string;
+}
+
+export const SESSION_TTL_MS = 30 * 24 * 60 * 60 * 1000;
+/** Registration, reset and cancellation tokens live as long as the flow needs. */
+export const FLOW_TTL_MS = 30 * 60 * 1000;
+
+/** Scopes that act as a signed-in user. A cancellation token comes from an SMS check of the
+ * user's own number, so it signs him in as well; registration and reset tokens do not. */
+export const SIGNED_IN_SCOPES: readonly TokenScope[] = ["session", "cancel"];
+
+export function hashToken(token: string): string {
+  return createHash("sha256").update(token, "utf8").digest("hex");
+}
+
+export class TokenService {
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly clock: Clock,
+  ) {}
+
+  async issue(
+    scope: TokenScope,
+    phone: string,
+    userId: number | null,
+    ttlMs = scope === "session" ? SESSION_TTL_MS : FLOW_TTL_MS,
+  ): Promise<string> {
+    const token = randomBytes(32).toString("base64url");
+    const now = this.clock.now();
+    await this.db
+      .insertInto("tokens")
+      .values({
+        token_hash: hashToken(token),
+        scope,
+        phone,
+        user_id: userId,
+        created_at: now,
+        expires_at: now + ttlMs,
+        revoked_at: null,
+      })
+      .execute();
+    return token;
+  }
+
+  /** The live grant behind a token, or undefined for an unknown, expired or revoked one. */
+  async grant(
+    token: string | undefined,
+    scopes: readonly TokenScope[],
+  ): Promise<TokenGrant | undefined> {
+    if (!token || token.length > 200) return undefined;
+    const hash = hashToken(token);
+    const row = await this.db
+      .selectFrom("tokens")
+      .selectAll()
+      .where("token_hash", "=", hash)
+      .executeTakeFirst();
+    if (!row || row.revoked_at !== null || row.expires_at <= this.clock.now()) return undefined;
+    if (!scopes.includes(row.scope)) return undefined;
+    return {
+      scope: row.scope,
+      phone: row.phone,
+      userId: row.user_id,
+      expiresAt: row.expires_at,
+      hash,
+    };
+  }
+
+  /** The signed-in user named by a token (header "token"), or undefined. */
+  async userFromToken(token: string | undefined): Promise<AuthUser | undefined> {
+    const grant = await this.grant(token, SIGNED_IN_SCOPES);
+    if (!grant || grant.userId === null) return undefined;
+    return this.db
+      .selectFrom("users")
+      .select(["id", "phone", "name", "photo"])
+      .where("id", "=", grant.userId)
+      .executeTakeFirst();
+  }
+
+  async attachUser(hash: string, userId: number): Promise<void> {
+    await this.db
+      .updateTable("tokens")
+      .set({ user_id: userId })
+      .where("token_hash", "=", hash)
+      .execute();
+  }
+
+  async revoke(hash: string): Promise<void> {
+    await this.db
+      .updateTable("tokens")
+      .set({ revoked_at: this.clock.now() })
+      .where("token_hash", "=", hash)
+      .where("revoked_at", "is", null)
+      .execute();
+  }
+
+  async revokeAllForUser(userId: number): Promise<void> {
+    await this.db
+      .updateTable("tokens")
+      .set({ revoked_at: this.clock.now() })
+      .where("user_id", "=", userId)
+      .where("revoked_at", "is", null)
+      .execute();
+  }
+
+  /** Drops rows that can no longer admit anyone. */
+  async purgeExpired(): Promise<void> {
+    const cutoff = this.clock.now() - 24 * 60 * 60 * 1000;
+    await this.db
+      .deleteFrom("tokens")
+      .where((eb) => eb.or([eb("expires_at", "<", cutoff), eb("revoked_at", "<", cutoff)]))
+      .execute();
+  }
+}

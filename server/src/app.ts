@@ -1,0 +1,216 @@
+// The server as one Fastify instance with its services; `main.ts` listens, tests inject.
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import type SQLite from "better-sqlite3";
+import fastifyStatic from "@fastify/static";
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyRequest,
+} from "fastify";
+import type { Kysely } from "kysely";
+import {
+  TokenService,
+  type AuthUser,
+  type TokenGrant,
+  type TokenScope,
+} from "./accounts/tokens.js";
+import type { ServerConfig } from "./config.js";
+import { openDatabase } from "./db/database.js";
+import { migrate } from "./db/migrate.js";
+import type { Database } from "./db/schema.js";
+import { seedDemoData, type SeedReport } from "./db/seed.js";
+import { Residency } from "./homes/residency.js";
+import { systemClock, type Clock } from "./http/clock.js";
+import { fail } from "./http/envelope.js";
+import { installErrorHandling } from "./http/errors.js";
+import { loggerOptions } from "./http/logging.js";
+import { DevPushService } from "./push/devPush.js";
+import type { PushGateway } from "./push/gateway.js";
+import { pushFeature } from "./push/routes.js";
+import { DevSmsGateway, type SmsGateway } from "./sms/gateway.js";
+
+/** What every feature receives: settings, storage and the shared services. */
+export interface AppContext {
+  config: ServerConfig;
+  db: Kysely<Database>;
+  /** The raw SQLite handle (pragmas, backups); queries go through `db`. */
+  sqlite: SQLite.Database;
+  log: FastifyBaseLogger;
+  clock: Clock;
+  /** Tokens: `auth.userFromToken(token)` names the signed-in user. */
+  auth: TokenService;
+  /** Residency: passed rooms of a user, residents of a room or of an estate. */
+  homes: Residency;
+  /** Sends notifications to every device of a user. */
+  push: PushGateway;
+  /** The development push service (device registration, streams). */
+  devPush: DevPushService;
+  sms: SmsGateway;
+  devSms: DevSmsGateway;
+  /** The signed-in user of a request (header "token"), or a 10010 failure. */
+  requireUser(req: FastifyRequest): Promise<AuthUser>;
+  /** The live grant of a request's token among the given scopes, or a 10010 failure. */
+  requireGrant(req: FastifyRequest, scopes: readonly TokenScope[]): Promise<TokenGrant>;
+  /** Present after a first start seeded the demo data. */
+  seedReport?: SeedReport;
+}
+
+/**
+ * A piece of the server. `register` adds routes and services; `seed` adds demo data on the
+ * first start (after the demo estate); `onListen` runs once the HTTP port listens (e.g. to
+ * open another port); `close` runs when the server shuts down.
+ */
+export interface Feature {
+  name: string;
+  register(app: FastifyInstance, ctx: AppContext): void | Promise<void>;
+  seed?(ctx: AppContext): Promise<void>;
+  onListen?(app: FastifyInstance, ctx: AppContext): Promise<void>;
+  close?(ctx: AppContext): Promise<void>;
+}
+
+/** Feature modules in registration order; add a feature with one line here. */
+export const features: Feature[] = [pushFeature];
+
+export interface BuildOptions {
+  clock?: Clock;
+  /** Replaces the development SMS outbox (tests, a real provider). */
+  sms?: SmsGateway;
+  /** Replaces the development push service as the gateway (a real provider). */
+  push?: PushGateway;
+  /** Seed the demo estate and accounts into an empty database (default true). */
+  seed?: boolean;
+  /** Features to register instead of the list above. */
+  features?: Feature[];
+}
+
+declare module "fastify" {
+  interface FastifyInstance {
+    orvesta: AppContext;
+  }
+}
+
+const HOST_PATTERN = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
+
+/** The app's settings.json, pointing it at the origin it was fetched from. */
+export function settingsFor(req: FastifyRequest, config: ServerConfig): Record<string, string> {
+  const rawHost = req.headers.host ?? "";
+  const host = HOST_PATTERN.test(rawHost) ? rawHost : `localhost:${config.port}`;
+  const hostname = host.replace(/:\d+$/, "");
+  const secure = req.protocol === "https";
+  const base = `${secure ? "https" : "http"}://${host}/`;
+  return {
+    serverBaseUrl: base,
+    webSocketUrl: `${secure ? "wss" : "ws"}://${hostname}:${config.wsPort}`,
+    privacyPolicyUrl: `${base}docs/privacy`,
+    serviceAgreementUrl: `${base}docs/agreement`,
+    feedbackUrl: `${base}docs/feedback`,
+  };
+}
+
+export async function buildServer(
+  config: ServerConfig,
+  options: BuildOptions = {},
+): Promise<FastifyInstance> {
+  const clock = options.clock ?? systemClock;
+  const app = Fastify({
+    logger: loggerOptions(config.logLevel),
+    bodyLimit: 64 * 1024,
+    trustProxy: config.trustProxy,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
+  });
+  installErrorHandling(app);
+
+  const { db, sqlite, close } = openDatabase(config.dbFile);
+  try {
+    await migrate(db);
+  } catch (err) {
+    await close();
+    throw err;
+  }
+
+  const auth = new TokenService(db, clock);
+  const devPush = new DevPushService(db, clock);
+  const devSms = new DevSmsGateway(db, clock, app.log);
+  const ctx: AppContext = {
+    config,
+    db,
+    sqlite,
+    log: app.log,
+    clock,
+    auth,
+    homes: new Residency(db),
+    push: options.push ?? devPush,
+    devPush,
+    sms: options.sms ?? devSms,
+    devSms,
+    async requireUser(req) {
+      const user = await auth.userFromToken(tokenOf(req));
+      if (!user) throw fail.loginExpired();
+      return user;
+    },
+    async requireGrant(req, scopes) {
+      const grant = await auth.grant(tokenOf(req), scopes);
+      if (!grant) throw fail.loginExpired();
+      return grant;
+    },
+  };
+  app.decorate("orvesta", ctx);
+
+  const list = options.features ?? features;
+  for (const feature of list) await feature.register(app, ctx);
+
+  if (options.seed !== false) {
+    ctx.seedReport = await seedDemoData(ctx, list);
+  }
+
+  app.get("/settings.json", async (req, reply) => {
+    reply.header("cache-control", "no-store");
+    return settingsFor(req, config);
+  });
+
+  if (existsSync(join(config.appDist, "index.html"))) {
+    await app.register(fastifyStatic, {
+      root: config.appDist,
+      wildcard: true,
+      index: "index.html",
+    });
+  }
+
+  const purge = setInterval(
+    () => void auth.purgeExpired().catch((err) => app.log.warn({ err }, "token purge failed")),
+    60 * 60 * 1000,
+  );
+  purge.unref();
+
+  app.addHook("onClose", async () => {
+    clearInterval(purge);
+    devPush.closeAll();
+    for (const feature of [...list].reverse()) {
+      if (feature.close) {
+        try {
+          await feature.close(ctx);
+        } catch (err) {
+          app.log.error({ err }, `closing ${feature.name} failed`);
+        }
+      }
+    }
+    await close();
+  });
+  return app;
+}
+
+/** Runs every feature's onListen hook; main.ts calls it once the HTTP port listens. */
+export async function startFeatures(
+  app: FastifyInstance,
+  list: Feature[] = features,
+): Promise<void> {
+  for (const feature of list) {
+    if (feature.onListen) await feature.onListen(app, app.orvesta);
+  }
+}
+
+function tokenOf(req: FastifyRequest): string | undefined {
+  const value = req.headers.token;
+  return typeof value === "string" && value !== "" ? value : undefined;
+}

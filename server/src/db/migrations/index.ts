@@ -1,0 +1,12 @@
+// Every schema change, in the order it is applied. Append new migrations at the end; never
+// edit or reorder one that has shipped.
+import type { Kysely } from "kysely";
+import { accountsAndHomes } from "./0001_accounts_homes.js";
+
+export interface Migration {
+  /** Unique and stable, e.g. "0002_intercom". */
+  name: string;
+  up(db: Kysely<unknown>): Promise<void>;
+}
+
+export const migrations: Migration[] = [accountsAndHomes];

@@ -1,0 +1,69 @@
+// What the server pushes to a user's phones, whatever push service carries it. The "extras"
+// are the JSON object the app's push handling decodes; the development service in
+// devPush.ts is one gateway, a real provider's adapter would be another.
+
+/** 0 visitor call, 1 an application of the user changed state, 2 applications to review. */
+export type PushExtras =
+  | { notification_type: 0; call_id: string }
+  | { notification_type: 1; apply_id: string }
+  | { notification_type: 2 };
+
+export interface PushNotification {
+  title: string;
+  body: string;
+  /** Android notification channel: "call" for visitor calls, "check_message" for reviews. */
+  channel: "call" | "check_message";
+  extras: PushExtras;
+}
+
+export interface PushResult {
+  /** Devices bound to the user. */
+  devices: number;
+  /** Written to an open stream at once. */
+  delivered: number;
+  /** Kept for a device that is not listening right now. */
+  queued: number;
+}
+
+export interface PushGateway {
+  /** Sends to every device bound to the user. */
+  sendToUser(userId: number, notification: PushNotification): Promise<PushResult>;
+}
+
+/** The notifications this server sends. */
+export const pushNotifications = {
+  visitorCall(callId: number | string, stationName?: string): PushNotification {
+    return {
+      title: "访客来电",
+      body: stationName ? `${stationName}正在呼叫您` : "有访客正在呼叫您",
+      channel: "call",
+      extras: { notification_type: 0, call_id: String(callId) },
+    };
+  },
+  applicationReviewed(applyId: number | string, passed: boolean, houseName = ""): PushNotification {
+    return {
+      title: "审核结果通知",
+      body: passed
+        ? `您的${houseName ? `「${houseName}」` : ""}入住申请已通过`
+        : `您的${houseName ? `「${houseName}」` : ""}入住申请未通过`,
+      channel: "check_message",
+      extras: { notification_type: 1, apply_id: String(applyId) },
+    };
+  },
+  applicationChanged(applyId: number | string, body: string): PushNotification {
+    return {
+      title: "申请状态变化",
+      body,
+      channel: "check_message",
+      extras: { notification_type: 1, apply_id: String(applyId) },
+    };
+  },
+  applicationsToReview(applicantName?: string | null): PushNotification {
+    return {
+      title: "新的入住申请",
+      body: `${applicantName || "有住户"}申请加入您的房间，请及时审核`,
+      channel: "check_message",
+      extras: { notification_type: 2 },
+    };
+  },
+};
