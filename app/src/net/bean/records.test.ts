@@ -1,3 +1,4 @@
+import { BaseResp } from "./BaseResp";
 import { JsonFormatError, type JsonMap } from "./json";
 import { VideoCallInfo } from "./video_call/VideoCallInfo";
 import { ApplyData } from "./house/ApplyData";
@@ -115,5 +116,15 @@ describe("VideoCallInfo", () => {
 
   it("a missing device name is absent", () => {
     expect(VideoCallInfo.fromJson({ appid: "1", user_sig: "s" }).deviceName).toBeUndefined();
+  });
+});
+
+describe("BaseResp text form", () => {
+  it.each<[BaseResp, string]>([
+    [new BaseResp(200, "ok"), '{"code":200,"msg":"ok","data":"null"}'],
+    [new BaseResp(undefined, undefined, { a: 1 }), '{"code":null,"msg":"null","data":"{"a":1}"}'],
+    [new BaseResp(10010, "过期", 5), '{"code":10010,"msg":"过期","data":"5"}'],
+  ])("%s", (resp, text) => {
+    expect(resp.toString()).toBe(text);
   });
 });
