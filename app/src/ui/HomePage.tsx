@@ -1,0 +1,337 @@
+import { useEffect, useRef, useState } from "react";
+import { getString } from "../ext/getString";
+import { globalHandleError } from "../ext/globalHandleError";
+import { px } from "../ext/px";
+import { eventBus } from "../helper/eventBus";
+import { OwnerState, RefreshHomeHouseEvent } from "../helper/events";
+import { PushHelper } from "../helper/PushHelper";
+import { TopFlushbarHelper } from "../helper/TopFlushbarHelper";
+import type { HomeHouseInfo } from "../net/bean/house/HomeHouseInfo";
+import { HouseRepository } from "../net/repository/HouseRepository";
+import { globalWebSocket } from "../net/websocket/WebSocketHelper";
+import { preferences } from "../platform/preferences";
+import { Themes } from "../res/Themes";
+import { RouteUtil } from "../util/RouteUtil";
+import { BottomSheetData, CommonBottomSheet } from "../widget/CommonBottomSheet";
+import { ErrorStateWidget } from "../widget/ErrorStateWidget";
+import { IconFont } from "../widget/Icon";
+import { useBuildContext, type BuildContext } from "../widget/route/BuildContext";
+import { SelectHouse, SelectHouseData } from "./houses/SelectHouse";
+import { checkCallPermissions } from "./houses/homePermissions";
+import { watchNetworkUntilOnline } from "./houses/homeNetwork";
+
+/** The argument of route "main", read by the home page. */
+export class HomePageData {
+  constructor(
+    /** Load the list of homes from the server when the page opens. */
+    readonly refresh: boolean,
+    /** The homes returned by sign-in or by setting the name; absent without "house_logs". */
+    readonly houses?: HomeHouseInfo[],
+  ) {}
+}
+
+/** True exactly for a passed head-of-household home. */
+export function isOwnerHome(home: HomeHouseInfo | undefined): boolean {
+  return home !== undefined && home.status === 2 && home.type === 1;
+}
+
+/**
+ * Picks the home to show: the one of `applyId`, else of a tapped notification (consumed),
+ * else the current choice; the last match wins, no match gives the first home.
+ */
+export function _findSelectHouseData(
+  list: HomeHouseInfo[],
+  applyId: string | undefined,
+  current: HomeHouseInfo | undefined,
+): HomeHouseInfo | undefined {
+  if (list.length === 0) return undefined;
+  let id = applyId;
+  if (id === undefined) id = PushHelper.instance.getHomePageApplyId() ?? undefined;
+  if (id === undefined) id = current?.id;
+  if (id === undefined) return list[0];
+  let found: HomeHouseInfo | undefined;
+  for (const home of list) if (home.id === String(id)) found = home;
+  return found ?? list[0];
+}
+
+function publishOwner(isOwner: boolean): void {
+  eventBus.fire(new OwnerState(isOwner));
+  preferences().setBool("isOwner", isOwner);
+}
+
+interface HomeState {
+  houses: HomeHouseInfo[] | undefined;
+  isLoading: boolean;
+  selectHouse: HomeHouseInfo | undefined;
+}
+
+/** The home tab: the chosen home and its application state. */
+export function HomePage() {
+  const context = useBuildContext();
+  const [houseRepository] = useState(() => new HouseRepository());
+  const [state, setState] = useState<HomeState>({
+    houses: undefined,
+    isLoading: false,
+    selectHouse: undefined,
+  });
+  const stateRef = useRef(state);
+  const contextRef = useRef<BuildContext>(context);
+  contextRef.current = context;
+  const alive = useRef(true);
+
+  const update = (change: Partial<HomeState>) => {
+    stateRef.current = { ...stateRef.current, ...change };
+    setState(stateRef.current);
+  };
+
+  const updateHouseData = (list: HomeHouseInfo[] | undefined): Partial<HomeState> => {
+    if (list) {
+      const ids = list.map((h) => h.departmentId);
+      globalWebSocket.updateDepartmentIds(ids);
+      PushHelper.instance.bindTag(ids);
+    }
+    return { houses: list };
+  };
+
+  const actions = useRef({
+    getHouseList(_selectApplyId?: string) {},
+  });
+  actions.current.getHouseList = (selectApplyId?: string) => {
+    houseRepository.houseList().then(
+      (list) => {
+        if (!alive.current) return;
+        const home = _findSelectHouseData(list, selectApplyId, stateRef.current.selectHouse);
+        update({ isLoading: false, ...updateHouseData(list), selectHouse: home });
+        if (home) publishOwner(isOwnerHome(home));
+      },
+      (failure: unknown) => {
+        if (alive.current) globalHandleError(failure, contextRef.current);
+      },
+    );
+  };
+
+  useEffect(() => {
+    alive.current = true;
+    const refreshSubscription = eventBus.on(RefreshHomeHouseEvent, (event) =>
+      actions.current.getHouseList(event.applyId),
+    );
+    globalWebSocket.connection.initCommunication();
+    const permissionTimer = setTimeout(() => checkCallPermissions(contextRef.current), 1000);
+    const network = watchNetworkUntilOnline(() => {
+      if (stateRef.current.houses === undefined) actions.current.getHouseList();
+    });
+
+    // The route argument, read once.
+    const argument: unknown = contextRef.current.route.settings.arguments;
+    const pageData = argument ?? new HomePageData(true);
+    if (pageData instanceof HomePageData) {
+      if (pageData.refresh) {
+        update({ isLoading: true });
+        actions.current.getHouseList();
+      }
+      const change = updateHouseData(pageData.houses);
+      const first = change.houses?.[0];
+      update({ ...change, ...(first ? { selectHouse: first } : {}) });
+      if (first) publishOwner(isOwnerHome(first));
+    }
+
+    return () => {
+      alive.current = false;
+      refreshSubscription.cancel();
+      clearTimeout(permissionTimer);
+      network.cancel();
+    };
+  }, []);
+
+  const removeSelectedHouse = () => {
+    const { houses, selectHouse } = stateRef.current;
+    const rest = (houses ?? []).filter((h) => h !== selectHouse);
+    const next = rest[0];
+    update({ houses: rest, selectHouse: next });
+    publishOwner(isOwnerHome(next));
+  };
+
+  const changeApply = (send: (id: string) => Promise<{ msg?: string }>) => {
+    const home = stateRef.current.selectHouse;
+    if (!home) return;
+    send(home.id).then(
+      (envelope) => {
+        if (!alive.current) return;
+        TopFlushbarHelper.createSuccess(envelope.msg ?? "").show(contextRef.current);
+        removeSelectedHouse();
+      },
+      (failure: unknown) => {
+        if (alive.current) globalHandleError(failure, contextRef.current);
+      },
+    );
+  };
+  const revokeApply = () => changeApply((id) => houseRepository.revokeApply(id));
+  const deleteApply = () => changeApply((id) => houseRepository.reApply(id));
+
+  const showRevokeSheet = () => {
+    CommonBottomSheet.showBottomSheet(context, getString("confirmRevokeApply") ?? "", [
+      new BottomSheetData(
+        getString("confirmRevoke") ?? "",
+        (sheetContext: BuildContext) => {
+          revokeApply();
+          sheetContext.navigator.pop();
+        },
+        { color: "#FF4747", fontSize: px(18) },
+      ),
+    ]);
+  };
+
+  const showHouseList = async () => {
+    const { houses, selectHouse } = stateRef.current;
+    if (!houses || !selectHouse) return;
+    const result = await RouteUtil.pushTransparentAndResult<HomeHouseInfo>(
+      context,
+      <SelectHouse />,
+      new SelectHouseData(selectHouse, houses),
+    );
+    if (result && alive.current) {
+      update({ selectHouse: result });
+      publishOwner(isOwnerHome(result));
+    }
+  };
+
+  const stateWidget = (home: HomeHouseInfo) => {
+    switch (home.status) {
+      case 1:
+        return (
+          <ErrorStateWidget
+            icon={<IconFont code={0xe8b3} size={px(130)} color="#999999" />}
+            text={
+              (home.type === 1
+                ? getString("propertyIsUnderReview")
+                : getString("theOwnerIsReviewing")) ?? ""
+            }
+            buttonText={getString("revokeApply")}
+            onTap={showRevokeSheet}
+          />
+        );
+      case 3:
+        return (
+          <ErrorStateWidget
+            icon={<IconFont code={0xe664} size={px(130)} color="#FF4747" />}
+            text={getString("refuseToJoinTheHouse") ?? ""}
+            buttonText={getString("reApply")}
+            onTap={deleteApply}
+          />
+        );
+      case 2:
+        return (
+          <img
+            src="assets/icons/ic_home.png"
+            alt={home.houseName ?? ""}
+            style={{ width: px(181), height: px(181) }}
+          />
+        );
+      default:
+        return null;
+    }
+  };
+
+  const topHousingInfo = (home: HomeHouseInfo) => (
+    <button
+      type="button"
+      onClick={() => void showHouseList()}
+      style={{
+        height: px(40),
+        width: "100%",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        background: "none",
+        border: "none",
+        padding: 0,
+        cursor: "pointer",
+      }}
+    >
+      <span
+        style={{
+          maxWidth: `calc(100% - ${px(64)}px)`,
+          whiteSpace: "nowrap",
+          overflow: "hidden",
+          textOverflow: "ellipsis",
+          fontWeight: 700,
+          fontSize: px(18),
+          color: "#252428",
+        }}
+      >
+        {home.houseName ?? ""}
+      </span>
+      <span style={{ width: px(6), flex: "none" }} />
+      <span style={{ position: "relative", top: px(3), flex: "none", display: "inline-flex" }}>
+        <IconFont code={0xe658} size={px(18)} color={Themes.accent} />
+      </span>
+    </button>
+  );
+
+  const emptyWidget = () => (
+    <div
+      style={{
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        paddingBottom: px(80),
+      }}
+    >
+      <ErrorStateWidget text={getString("home_no_houses") ?? ""} textSize={px(24)} />
+      <button
+        type="button"
+        className="home-add-house"
+        onClick={() => RouteUtil.pushNamed(context, "addHouse")}
+        style={{
+          marginTop: px(50),
+          minWidth: 300,
+          minHeight: 60,
+          background: "#40B1CD",
+          color: "#FFFFFF",
+          fontWeight: 700,
+          fontSize: 20,
+          border: "none",
+          borderRadius: 4,
+          cursor: "pointer",
+        }}
+        onPointerDown={(e) => (e.currentTarget.style.background = "#1E81A8")}
+        onPointerUp={(e) => (e.currentTarget.style.background = "#40B1CD")}
+        onPointerLeave={(e) => (e.currentTarget.style.background = "#40B1CD")}
+      >
+        {getString("application_list")}
+      </button>
+    </div>
+  );
+
+  const content = () => {
+    if (state.isLoading) {
+      return (
+        <div style={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
+          <div role="progressbar" aria-busy className="home-spinner" />
+        </div>
+      );
+    }
+    const home = state.selectHouse;
+    if (state.houses && state.houses.length > 0 && home) {
+      return (
+        <div style={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
+          {topHousingInfo(home)}
+          <div style={{ height: px(96) }} />
+          {stateWidget(home)}
+        </div>
+      );
+    }
+    return (
+      <div style={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
+        {emptyWidget()}
+      </div>
+    );
+  };
+
+  return (
+    <div style={{ display: "flex", flexDirection: "column", height: "100%", width: "100%" }}>
+      <style>{`.home-spinner{width:${px(36)}px;height:${px(36)}px;box-sizing:border-box;border:4px solid #40B1CD;border-right-color:transparent;border-radius:50%;animation:home-spin 0.9s linear infinite}@keyframes home-spin{to{transform:rotate(360deg)}}`}</style>
+      {content()}
+    </div>
+  );
+}
