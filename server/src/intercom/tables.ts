@@ -43,9 +43,9 @@ export interface IntercomCallEventTable {
   detail: string | null;
 }
 
-export interface IntercomTables {
+export type IntercomTables = {
   intercom_station: IntercomStationTable;
   intercom_station_department: IntercomStationDepartmentTable;
   intercom_call: IntercomCallTable;
   intercom_call_event: IntercomCallEventTable;
-}
+};

@@ -2,6 +2,7 @@
 // edit or reorder one that has shipped.
 import type { Kysely } from "kysely";
 import { accountsAndHomes } from "./0001_accounts_homes.js";
+import { intercomMigration } from "../../intercom/migration.js";
 
 export interface Migration {
   /** Unique and stable, e.g. "0002_intercom". */
@@ -9,4 +10,4 @@ export interface Migration {
   up(db: Kysely<unknown>): Promise<void>;
 }
 
-export const migrations: Migration[] = [accountsAndHomes];
+export const migrations: Migration[] = [accountsAndHomes, intercomMigration];

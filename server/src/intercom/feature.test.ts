@@ -1,0 +1,236 @@
+// The intercom inside the real server: real database, seeded estate, real HTTP and ws.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { FastifyInstance } from "fastify";
+import { buildServer, startFeatures } from "../app.js";
+import { loadConfig } from "../config.js";
+import type { PushGateway, PushNotification } from "../push/gateway.js";
+import { checkUserSig } from "../rtc/userSig.js";
+import { intercomRelay } from "./feature.js";
+import { TestClient } from "./testing.js";
+
+let dir: string;
+let app: FastifyInstance;
+let pushed: { userId: number; notification: PushNotification }[];
+let wsPort: number;
+const clients: TestClient[] = [];
+const users: Record<"head" | "resident" | "applicant", { id: number; token: string }> = {
+  head: { id: 0, token: "" },
+  resident: { id: 0, token: "" },
+  applicant: { id: 0, token: "" },
+};
+const SIGNING_KEY = "intercom-test-signing-key";
+let homeId: string;
+let otherRoomId: string;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), "orvesta-intercom-"));
+  const config = loadConfig({
+    DATA_DIR: dir,
+    PORT: "0",
+    WS_PORT: "0",
+    HOST: "127.0.0.1",
+    CONSOLE_PASSWORD: "intercom-console-pw",
+    RTC_APP_ID: "1400000777",
+    RTC_SIGNING_KEY: SIGNING_KEY,
+    LOG_LEVEL: "silent",
+  });
+  pushed = [];
+  const push: PushGateway = {
+    async sendToUser(userId, notification) {
+      pushed.push({ userId, notification });
+      return { devices: 1, delivered: 1, queued: 0 };
+    },
+  };
+  app = await buildServer(config, { push });
+  await app.listen({ port: 0, host: "127.0.0.1" });
+  await startFeatures(app);
+  wsPort = intercomRelay(app.orvesta).port;
+  const ctx = app.orvesta;
+  const phones = { head: "13800000001", resident: "13800000002", applicant: "13800000003" };
+  for (const [role, phone] of Object.entries(phones) as [keyof typeof phones, string][]) {
+    const u = await ctx.db
+      .selectFrom("users")
+      .select("id")
+      .where("phone", "=", phone)
+      .executeTakeFirstOrThrow();
+    users[role] = { id: u.id, token: await ctx.auth.issue("session", phone, u.id) };
+  }
+  const home = await ctx.homes.passedRooms(users.head.id);
+  homeId = String(home[0].departmentId);
+  const other = await ctx.db
+    .selectFrom("departments")
+    .select("id")
+    .where("estate_id", "=", home[0].estateId)
+    .where("name", "=", "302")
+    .executeTakeFirstOrThrow();
+  otherRoomId = String(other.id);
+});
+
+afterAll(async () => {
+  for (const c of clients) c.close();
+  await app.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function appClient(token: string, departmentIds: string[]) {
+  const c = await TestClient.open(wsPort);
+  clients.push(c);
+  c.send({ cmd: "declare", type: "app", sn: "", department_ids: departmentIds, token });
+  return Object.assign(c, { reply: await c.next("declare") });
+}
+
+async function stationClient(sn: string) {
+  const c = await TestClient.open(wsPort);
+  clients.push(c);
+  c.send({
+    cmd: "declare",
+    type: "device",
+    sn,
+    ticket: intercomRelay(app.orvesta).issueTicket(sn),
+  });
+  await c.next("declare");
+  return c;
+}
+
+function userSig(token: string | undefined, body: object) {
+  return app.inject({
+    method: "POST",
+    url: "/qcloud_user_sig",
+    headers: token ? { token } : {},
+    payload: body,
+  });
+}
+
+describe("intercom in the server", () => {
+  it("seeds demo stations and keeps only a user's passed rooms from his declaration", async () => {
+    const stations = await intercomRelay(app.orvesta).stations.list();
+    expect(stations.map((s) => s.sn)).toEqual(expect.arrayContaining(["YG-GATE-01", "YG-B1-01"]));
+    const head = await appClient(users.head.token, [homeId, otherRoomId, "abc"]);
+    expect(head.reply.department_ids).toEqual([homeId]);
+    // The applicant's application for the same room is pending: nothing is kept.
+    const applicant = await appClient(users.applicant.token, [homeId]);
+    expect(applicant.reply.department_ids).toEqual([]);
+  });
+
+  it("calls a room by number, rings the connected resident, pushes to the other, and hands out call information", async () => {
+    const station = await stationClient("YG-B1-01");
+    const head = await appClient(users.head.token, [homeId]);
+    pushed.length = 0;
+    // "301" exists in both units of building 1; the full name picks one.
+    station.send({ cmd: "call", room: "301" });
+    const ambiguous = await station.next("error");
+    expect(ambiguous).toMatchObject({ code: 300 });
+    expect(ambiguous.rooms).toContainEqual({ department_id: homeId, label: "阳光小区1栋2单元301" });
+    station.send({ cmd: "call", room: "2单元301" });
+    const placed = await station.next("call");
+    expect(placed).toMatchObject({ status: 1, department_id: homeId, residents: 2 });
+    const callId = String(placed.call_id);
+    expect(await head.next("call")).toEqual({ cmd: "call", status: 1, call_id: callId });
+    expect(pushed).toEqual([
+      {
+        userId: users.resident.id,
+        notification: expect.objectContaining({
+          channel: "call",
+          extras: { notification_type: 0, call_id: callId },
+        }),
+      },
+    ]);
+
+    const good = await userSig(users.resident.token, {
+      identifier: String(users.resident.id),
+      call_id: Number(callId),
+    });
+    expect(good.json()).toMatchObject({
+      code: 200,
+      data: { appid: "1400000777", device_name: "阳光小区1栋门口", device_sn: "YG-B1-01" },
+    });
+    const sig = good.json().data.user_sig as string;
+    expect(
+      checkUserSig(
+        sig,
+        { appId: "1400000777", userId: String(users.resident.id), roomId: callId },
+        SIGNING_KEY,
+      ).ok,
+    ).toBe(true);
+    const stationSig = String(placed.user_sig);
+    expect(
+      checkUserSig(
+        stationSig,
+        { appId: 1400000777, userId: "station_YG-B1-01", roomId: callId },
+        SIGNING_KEY,
+      ).ok,
+    ).toBe(true);
+
+    const cases: [string, string | undefined, object, number, string?][] = [
+      [
+        "no token",
+        undefined,
+        { identifier: String(users.head.id), call_id: Number(callId) },
+        10010,
+      ],
+      [
+        "another user's identifier",
+        users.head.token,
+        { identifier: String(users.resident.id), call_id: Number(callId) },
+        40003,
+      ],
+      [
+        "a user the call does not ring",
+        users.applicant.token,
+        { identifier: String(users.applicant.id), call_id: Number(callId) },
+        40003,
+      ],
+      [
+        "an unknown call",
+        users.head.token,
+        { identifier: String(users.head.id), call_id: 999999 },
+        40004,
+        "通话不存在",
+      ],
+      [
+        "a call id that is not a number",
+        users.head.token,
+        { identifier: String(users.head.id), call_id: "7; drop" },
+        40001,
+      ],
+    ];
+    for (const [name, token, body, code, msg] of cases) {
+      const res = (await userSig(token, body)).json();
+      expect({ name, code: res.code }).toEqual({ name, code });
+      if (msg) expect(res.msg).toBe(msg);
+      expect(res.data ?? null).toBeNull();
+    }
+
+    // The head answers; the door opens; the station hangs up; the call is over for everyone.
+    head.send({
+      cmd: "to_device",
+      form: "x",
+      to: "YG-B1-01",
+      data: { cmd: "call", call_id: callId, status: 2 },
+    });
+    expect(await station.next("to_device")).toMatchObject({
+      form: head.reply.client_id,
+      data: { status: 2 },
+    });
+    head.send({
+      cmd: "to_device",
+      form: "x",
+      to: "YG-B1-01",
+      data: { cmd: "setDoor", value: "on" },
+    });
+    const setDoor = await station.next("to_device");
+    station.send({ cmd: "setDoorRet", to: setDoor.form, code: 0 });
+    expect(await head.next("to_client")).toMatchObject({ data: { cmd: "setDoorRet", code: 0 } });
+    station.send({ cmd: "call", call_id: callId, status: 4 });
+    expect(await head.next("call")).toEqual({ cmd: "call", status: 4, call_id: callId });
+    const ended = (
+      await userSig(users.head.token, {
+        identifier: String(users.head.id),
+        call_id: Number(callId),
+      })
+    ).json();
+    expect(ended).toMatchObject({ code: 40004, msg: "通话已结束" });
+  });
+});

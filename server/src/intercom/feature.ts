@@ -1,0 +1,89 @@
+// The intercom as a server feature: the relay on WS_PORT, door stations, calls,
+// /qcloud_user_sig, the station console routes and the door-station simulator at /station.
+import { fileURLToPath } from "node:url";
+import fastifyStatic from "@fastify/static";
+import type { Kysely } from "kysely";
+import type { AppContext, Feature } from "../app.js";
+import { pushNotifications } from "../push/gateway.js";
+import { signUserSig, USER_SIG_TTL_MS } from "../rtc/userSig.js";
+import type { IntercomPush, UserSigIssuer } from "./deps.js";
+import { HomesDirectory } from "./homesDirectory.js";
+import { IntercomRelay } from "./relay.js";
+import { seedDemoStations } from "./seedStations.js";
+import type { IntercomTables } from "./tables.js";
+import { registerUserSigRoute } from "./userSigRoute.js";
+
+const stationPage = fileURLToPath(new URL("../../public/station", import.meta.url));
+
+function intercomDb(ctx: AppContext): Kysely<IntercomTables> {
+  return ctx.db.withTables<IntercomTables>() as unknown as Kysely<IntercomTables>;
+}
+
+function userSigIssuer(ctx: AppContext): UserSigIssuer {
+  return {
+    appId: Number(ctx.config.rtcAppId),
+    sign: (userId, roomId) =>
+      signUserSig(
+        {
+          appId: ctx.config.rtcAppId,
+          userId,
+          roomId,
+          expiresAt: ctx.clock.now() + USER_SIG_TTL_MS,
+        },
+        ctx.config.rtcSigningKey,
+      ),
+  };
+}
+
+function callPush(ctx: AppContext): IntercomPush {
+  return {
+    async visitorCall(userId, callId, stationName) {
+      await ctx.push.sendToUser(Number(userId), pushNotifications.visitorCall(callId, stationName));
+    },
+  };
+}
+
+const relays = new WeakMap<AppContext, IntercomRelay>();
+
+/** The relay of a built server (tests and other features reach it here). */
+export function intercomRelay(ctx: AppContext): IntercomRelay {
+  const relay = relays.get(ctx);
+  if (!relay) throw new Error("the intercom feature is not registered");
+  return relay;
+}
+
+export const intercomFeature: Feature = {
+  name: "intercom",
+  async register(app, ctx) {
+    const userSig = userSigIssuer(ctx);
+    const relay = new IntercomRelay({
+      db: intercomDb(ctx),
+      directory: new HomesDirectory(ctx.db, ctx.auth, ctx.homes),
+      push: callPush(ctx),
+      userSig,
+      log: ctx.log,
+      callTimeoutSeconds: ctx.config.callTimeoutSeconds,
+      now: () => ctx.clock.now(),
+    });
+    relays.set(ctx, relay);
+    registerUserSigRoute(app, ctx, relay, userSig);
+    app.get("/station", (_req, reply) => reply.redirect("/station/"));
+    await app.register(fastifyStatic, {
+      root: stationPage,
+      prefix: "/station/",
+      decorateReply: false,
+    });
+  },
+  async seed(ctx) {
+    await seedDemoStations(ctx.db, intercomRelay(ctx).stations);
+  },
+  async onListen(_app, ctx) {
+    const relay = intercomRelay(ctx);
+    const port = await relay.listen(ctx.config.wsPort, ctx.config.host);
+    ctx.log.info({ port }, "intercom relay listening");
+  },
+  async close(ctx) {
+    await relays.get(ctx)?.close();
+    relays.delete(ctx);
+  },
+};
