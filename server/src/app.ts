@@ -27,7 +27,9 @@ import { installErrorHandling } from "./http/errors.js";
 import { loggerOptions } from "./http/logging.js";
 import { DevPushService } from "./push/devPush.js";
 import type { PushGateway } from "./push/gateway.js";
+import { intercomFeature } from "./intercom/feature.js";
 import { pushFeature } from "./push/routes.js";
+import { rtcFeature } from "./rtc/feature.js";
 import { DevSmsGateway, type SmsGateway } from "./sms/gateway.js";
 
 /** What every feature receives: settings, storage and the shared services. */
@@ -70,7 +72,7 @@ export interface Feature {
 }
 
 /** Feature modules in registration order; add a feature with one line here. */
-export const features: Feature[] = [pushFeature];
+export const features: Feature[] = [pushFeature, rtcFeature, intercomFeature];
 
 export interface BuildOptions {
   clock?: Clock;

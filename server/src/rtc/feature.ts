@@ -1,0 +1,42 @@
+// The RTC feature: the signalling WebSocket path on the HTTP port, and the browser-side peer
+// (server/public/rtc/) that door-station pages load from /rtc/.
+import { fileURLToPath } from "node:url";
+import fastifyStatic from "@fastify/static";
+import type { FastifyInstance } from "fastify";
+import type { AppContext, Feature } from "../app.js";
+import { attachRtcSignalling, RTC_SIGNAL_PATH, type RtcSignalling } from "./signalling.js";
+
+const publicDir = fileURLToPath(new URL("../../public/rtc", import.meta.url));
+const running = new WeakMap<AppContext, RtcSignalling>();
+
+export const rtcFeature: Feature = {
+  name: "rtc",
+  async register(app: FastifyInstance, ctx: AppContext) {
+    const signalling = attachRtcSignalling(app.server, {
+      appId: ctx.config.rtcAppId,
+      signingKey: ctx.config.rtcSigningKey,
+      iceServers: ctx.config.iceServers,
+      path: RTC_SIGNAL_PATH,
+      now: () => ctx.clock.now(),
+      logger: {
+        info: (obj, msg) => ctx.log.info(obj, msg),
+        warn: (obj, msg) => ctx.log.warn(obj, msg),
+      },
+    });
+    running.set(ctx, signalling);
+    // Upgraded sockets would keep the HTTP server from closing: end them before it closes.
+    app.addHook("preClose", async () => {
+      await signalling.close();
+    });
+    await app.register(fastifyStatic, {
+      root: publicDir,
+      prefix: "/rtc/",
+      decorateReply: false,
+      index: false,
+    });
+  },
+  async close(ctx: AppContext) {
+    await running.get(ctx)?.close();
+    running.delete(ctx);
+  },
+};
