@@ -1,3 +1,18 @@
 import { createRoot } from "react-dom/client";
+import { flushSync } from "react-dom";
+import { Global } from "./common/Global";
+import { log } from "./ext/log";
+import { MyApp } from "./MyApp";
 
-createRoot(document.getElementById("root")!).render(<p>Orvesta</p>);
+export function main(): void {
+  Global.init(() => {
+    const container = document.getElementById("root");
+    if (!container) throw new Error("no #root element");
+    const root = createRoot(container);
+    flushSync(() => root.render(<MyApp />));
+  }).catch((e: unknown) => {
+    log.e(`start-up failed: ${String(e)}`);
+  });
+}
+
+main();

@@ -1,0 +1,46 @@
+import type { RouteBuilder } from "../widget/route/AppRoute";
+import { PlaceholderPage } from "../widget/PlaceholderPage";
+import { MainPage } from "../ui/MainPage";
+import { UserLoginPage } from "../ui/user/UserLoginPage";
+import { VerifyMobileNumberPage } from "../ui/user/VerifyMobileNumberPage";
+import { SetPasswordPage } from "../ui/user/SetPasswordPage";
+import { SetNamePage } from "../ui/user/SetNamePage";
+import { AboutPage } from "../ui/AboutPage";
+import { BrowserPage } from "../ui/other/BrowserPage";
+import { LogoutUserPage } from "../ui/user/LogoutUserPage";
+
+/** Every route name of the app. */
+export const RouteNames = {
+  main: "main",
+  login: "login",
+  verifyMobileNumber: "verifyMobileNumber",
+  setPassword: "setPassword",
+  setName: "setName",
+  applicationList: "applicationList",
+  addHouse: "addHouse",
+  searchCommunity: "searchCommunity",
+  videoCall: "videoCall",
+  selectHouse: "selectHouse",
+  about: "about",
+  browser: "browser",
+  logout: "logout",
+} as const;
+
+export type RouteName = keyof typeof RouteNames;
+
+/** Route name → page builder; each page owner replaces the placeholder of its route. */
+export const routes: Readonly<Record<RouteName, RouteBuilder>> = {
+  main: () => <MainPage />,
+  login: () => <UserLoginPage />,
+  verifyMobileNumber: () => <VerifyMobileNumberPage />,
+  setPassword: () => <SetPasswordPage />,
+  setName: () => <SetNamePage />,
+  applicationList: () => <PlaceholderPage name="applicationList" />,
+  addHouse: () => <PlaceholderPage name="addHouse" />,
+  searchCommunity: () => <PlaceholderPage name="searchCommunity" />,
+  videoCall: () => <PlaceholderPage name="videoCall" />,
+  selectHouse: () => <PlaceholderPage name="selectHouse" />,
+  about: () => <AboutPage />,
+  browser: () => <BrowserPage />,
+  logout: () => <LogoutUserPage />,
+};

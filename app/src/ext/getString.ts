@@ -1,0 +1,43 @@
+import { localizedValues } from "../res/StringsCN";
+
+type StringTables = Readonly<
+  Record<string, Readonly<Record<string, Readonly<Record<string, string>>>>>
+>;
+
+/** The only supported locale. */
+export const appLocale = { languageCode: "zh", countryCode: "CN" } as const;
+
+let tables: StringTables = localizedValues;
+
+/** Installs the string tables into the lookup (the root state does it at start). */
+export function installStrings(values: StringTables): void {
+  tables = values;
+}
+
+function tableFor(languageCode: string, countryCode: string): Readonly<Record<string, string>> {
+  const byCountry = tables[languageCode];
+  if (!byCountry) return {};
+  if (countryCode && byCountry[countryCode]) return byCountry[countryCode];
+  const first = Object.values(byCountry)[0];
+  return first ?? {};
+}
+
+function textForm(value: unknown): string {
+  return typeof value === "string" ? value : String(value);
+}
+
+/**
+ * The text stored under `key` with its "%$i$s" placeholders filled from `params`;
+ * undefined for a key that is not in the table.
+ */
+export function getString(key: string, params?: unknown[]): string | undefined {
+  const table = tableFor(appLocale.languageCode, appLocale.countryCode);
+  if (!Object.prototype.hasOwnProperty.call(table, key)) return undefined;
+  let text = table[key];
+  if (params) {
+    for (let i = 0; i < params.length; i++) {
+      text = text.split(`%$${i}$s`).join(textForm(params[i]));
+    }
+  }
+  return text;
+}

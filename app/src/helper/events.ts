@@ -1,0 +1,29 @@
+/** The list of homes changed; choose the home of `applyId` when given. */
+export class RefreshHomeHouseEvent {
+  constructor(readonly applyId?: string) {}
+}
+
+/** The door device's answer to a remote opening; 0 = opened. */
+export class RemoteOpenDoorState {
+  constructor(readonly code: number) {}
+}
+
+/** The main page should come to the front and show its home tab. */
+export class RefreshMainPageEvent {
+  readonly kind = "RefreshMainPageEvent";
+}
+
+/** The list of applications to review changed. */
+export class RefreshApplyList {
+  readonly kind = "RefreshApplyList";
+}
+
+/** The server reports a change of the current call (3 timed out, 4 hung up). */
+export class VideoCallState {
+  constructor(readonly status: number) {}
+}
+
+/** The chosen home, or its state, changed; true for an approved head-of-household home. */
+export class OwnerState {
+  constructor(readonly isOwner: boolean) {}
+}

@@ -1,0 +1,83 @@
+import type { ReactNode } from "react";
+import { px } from "../ext/px";
+import { Themes } from "../res/Themes";
+import { IconFont } from "./Icon";
+import "./widgets.css";
+
+export interface ErrorStateWidgetProps {
+  /** A code point of the icon font. */
+  icon?: number;
+  iconColor?: string;
+  /** Space above `button`, in units (default 20). */
+  buttonGap?: number;
+  text: string;
+  /** Font size in screen pixels, used as given (default 18 units scaled). */
+  textSize?: number;
+  /** An underlined text button, when `button` is absent. */
+  buttonText?: string;
+  /** A ready-made button, used instead of `buttonText`. */
+  button?: ReactNode;
+  onTap?: () => void;
+}
+
+/** A centred icon, a message and an optional button. */
+export function ErrorStateWidget({
+  icon,
+  iconColor,
+  buttonGap = 20,
+  text,
+  textSize,
+  buttonText,
+  button,
+  onTap,
+}: ErrorStateWidgetProps) {
+  let action: ReactNode = null;
+  if (button !== undefined && button !== null) {
+    action = (
+      <>
+        <div style={{ height: px(buttonGap) }} />
+        <div onClick={() => onTap?.()}>{button}</div>
+      </>
+    );
+  } else if (buttonText) {
+    action = (
+      <button
+        type="button"
+        className="ov-plain-button ov-ink"
+        onClick={() => onTap?.()}
+        style={{
+          height: px(40),
+          padding: `0 ${px(8)}px`,
+          fontWeight: 700,
+          fontSize: px(14),
+          textDecoration: "underline",
+          color: Themes.accent,
+        }}
+      >
+        {buttonText}
+      </button>
+    );
+  }
+  return (
+    <div style={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
+      {icon !== undefined && (
+        <>
+          <IconFont code={icon} size={px(130)} color={iconColor} />
+          <div style={{ height: px(20) }} />
+        </>
+      )}
+      <div
+        style={{
+          fontWeight: 700,
+          color: Themes.darkText,
+          fontSize: textSize ?? px(18),
+          textAlign: "center",
+          whiteSpace: "pre-line",
+        }}
+      >
+        {text}
+      </div>
+      {action}
+    </div>
+  );
+}

@@ -1,0 +1,103 @@
+import { memo, useEffect, useMemo, useSyncExternalStore, type CSSProperties } from "react";
+import { backAction } from "../../platform/backAction";
+import type { AppRoute } from "./AppRoute";
+import { BuildContextScope } from "./BuildContext";
+import type { NavigatorState, RenderEntry } from "./NavigatorState";
+import "./navigator.css";
+
+interface LayerProps {
+  route: AppRoute;
+  phase: RenderEntry["phase"];
+  hidden: boolean;
+  inert: boolean;
+  z: number;
+}
+
+const RouteLayer = memo(function RouteLayer({ route, phase, hidden, inert, z }: LayerProps) {
+  const page = (
+    <BuildContextScope.Provider value={route.context}>{route.build()}</BuildContextScope.Provider>
+  );
+  const style: CSSProperties = {
+    zIndex: z,
+    animationDuration: `${route.transitionMs}ms`,
+    visibility: hidden ? "hidden" : undefined,
+  };
+  const className = `ov-route ov-route-${route.kind} ov-${phase}`;
+  const common = {
+    className,
+    style,
+    inert: inert || undefined,
+    "aria-hidden": hidden || inert ? true : undefined,
+    "data-route": route.settings.name,
+    "data-page": route.debugLabel,
+  };
+  const onBarrier = () => {
+    if (route.barrierDismissible && route.isCurrent) void route.navigator?.maybePop();
+  };
+  switch (route.kind) {
+    case "dialog":
+      return (
+        <div {...common}>
+          <div className="ov-barrier" onClick={onBarrier} />
+          <div className="ov-dialog-box" role="dialog" aria-modal="true">
+            {page}
+          </div>
+        </div>
+      );
+    case "popup":
+      return (
+        <div {...common}>
+          <div className="ov-barrier" onClick={onBarrier} />
+          <div className="ov-popup-box" role="dialog" aria-modal="true">
+            {page}
+          </div>
+        </div>
+      );
+    case "transparent":
+      return (
+        <div {...common} role="group">
+          {page}
+        </div>
+      );
+    case "notice":
+      return <div {...common}>{page}</div>;
+    default:
+      return <div {...common}>{page}</div>;
+  }
+});
+
+/** Draws the navigator's routes and ties the system back action to it. */
+export function Navigator({ navigator }: { navigator: NavigatorState }) {
+  const version = useSyncExternalStore(navigator.subscribe, navigator.getVersion);
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const entries = useMemo(() => navigator.renderEntries(), [navigator, version]);
+
+  useEffect(() => {
+    const back = backAction();
+    const arm = () => back.setArmed(navigator.canPop());
+    const subscription = back.onBack(() => {
+      void navigator.maybePop().finally(arm);
+    });
+    const unsubscribe = navigator.subscribe(arm);
+    arm();
+    return () => {
+      subscription.cancel();
+      unsubscribe();
+    };
+  }, [navigator]);
+
+  return (
+    <div className="ov-navigator">
+      {entries.map((e) => (
+        <RouteLayer
+          key={e.route.id}
+          route={e.route}
+          phase={e.phase}
+          hidden={e.hidden}
+          inert={e.inert}
+          z={e.z}
+        />
+      ))}
+    </div>
+  );
+}

@@ -1,0 +1,12 @@
+import { AppRoute, type RouteBuilder, type RouteSettings } from "./AppRoute";
+
+/**
+ * A route drawn over the current page: the page below stays visible, the page brings its
+ * own backdrop, no barrier; it fades in and out over 350 ms and forms its own
+ * accessibility group.
+ */
+export class TransparentRoute<T = unknown> extends AppRoute<T> {
+  constructor(options: { builder: RouteBuilder; settings?: RouteSettings }) {
+    super({ ...options, kind: "transparent", transitionMs: 350 });
+  }
+}
