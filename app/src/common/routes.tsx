@@ -8,6 +8,10 @@ import { SetNamePage } from "../ui/user/SetNamePage";
 import { AboutPage } from "../ui/AboutPage";
 import { BrowserPage } from "../ui/other/BrowserPage";
 import { LogoutUserPage } from "../ui/user/LogoutUserPage";
+import { ApplyListPage } from "../ui/user/ApplyListPage";
+import { AddHousePage } from "../ui/houses/AddHousePage";
+import { SearchCommunityPage } from "../ui/houses/SearchCommunityPage";
+import { SelectHouse } from "../ui/houses/SelectHouse";
 
 /** Every route name of the app. */
 export const RouteNames = {
@@ -35,11 +39,11 @@ export const routes: Readonly<Record<RouteName, RouteBuilder>> = {
   verifyMobileNumber: () => <VerifyMobileNumberPage />,
   setPassword: () => <SetPasswordPage />,
   setName: () => <SetNamePage />,
-  applicationList: () => <PlaceholderPage name="applicationList" />,
-  addHouse: () => <PlaceholderPage name="addHouse" />,
-  searchCommunity: () => <PlaceholderPage name="searchCommunity" />,
+  applicationList: () => <ApplyListPage />,
+  addHouse: () => <AddHousePage />,
+  searchCommunity: () => <SearchCommunityPage />,
   videoCall: () => <PlaceholderPage name="videoCall" />,
-  selectHouse: () => <PlaceholderPage name="selectHouse" />,
+  selectHouse: () => <SelectHouse />,
   about: () => <AboutPage />,
   browser: () => <BrowserPage />,
   logout: () => <LogoutUserPage />,

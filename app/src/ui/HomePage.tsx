@@ -172,9 +172,9 @@ export function HomePage() {
     CommonBottomSheet.showBottomSheet(context, getString("confirmRevokeApply") ?? "", [
       new BottomSheetData(
         getString("confirmRevoke") ?? "",
-        (sheetContext: BuildContext) => {
+        () => {
           revokeApply();
-          sheetContext.navigator.pop();
+          contextRef.current.navigator.pop();
         },
         { color: "#FF4747", fontSize: px(18) },
       ),
@@ -200,7 +200,8 @@ export function HomePage() {
       case 1:
         return (
           <ErrorStateWidget
-            icon={<IconFont code={0xe8b3} size={px(130)} color="#999999" />}
+            icon={0xe8b3}
+            iconColor="#999999"
             text={
               (home.type === 1
                 ? getString("propertyIsUnderReview")
@@ -213,7 +214,8 @@ export function HomePage() {
       case 3:
         return (
           <ErrorStateWidget
-            icon={<IconFont code={0xe664} size={px(130)} color="#FF4747" />}
+            icon={0xe664}
+            iconColor="#FF4747"
             text={getString("refuseToJoinTheHouse") ?? ""}
             buttonText={getString("reApply")}
             onTap={deleteApply}
