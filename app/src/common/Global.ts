@@ -73,7 +73,7 @@ export class Global {
         log.e("开始通话 --- 没有页面 " + callId);
         return;
       }
-      void RouteUtil.goVideoCall(context, callId);
+      RouteUtil.goVideoCall(context, callId);
     }, CALL_OPEN_DELAY_MS);
   }
 
