@@ -113,6 +113,11 @@ export class DioUtil {
     return (DioUtil._instance ??= new DioUtil());
   }
 
+  /** Tests start again from a client as a new process makes it. */
+  static resetInstance(): void {
+    DioUtil._instance = undefined;
+  }
+
   private _init(): HeldOptions {
     return DioUtil.getDefOptions();
   }
