@@ -1,7 +1,20 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { px } from "../ext/px";
+import { eventBus } from "../helper/eventBus";
+import { OwnerState, RefreshHomeHouseEvent } from "../helper/events";
 import { PushHelper } from "../helper/PushHelper";
+import { mountWithNavigator } from "../helper/routeHarness";
 import { HomeHouseInfo } from "../net/bean/house/HomeHouseInfo";
-import { _findSelectHouseData } from "./HomePage";
+import { DioUtil, HttpConfig } from "../net/DioUtil";
+import { HouseRepository } from "../net/repository/HouseRepository";
+import { startReplyServer, type ReplyServer } from "../net/testing/replyServer";
+import { globalWebSocket, type WebSocketHelper } from "../net/websocket/WebSocketHelper";
+import { ManualNetworkMonitor, setNetworkMonitor } from "../platform/network";
+import { MemoryPreferences, setPreferences } from "../platform/preferences";
+import { setPushClient, type PushClient, type PushResult } from "../platform/push";
+import { setWebSocketConnector } from "../platform/webSocket";
+import { _findSelectHouseData, HomePage, HomePageData } from "./HomePage";
 
 const h = (id: string) => new HomeHouseInfo(id, 2, 1, `d${id}`);
 const a = h("12");
@@ -65,5 +78,214 @@ describe("_findSelectHouseData", () => {
     const first = _findSelectHouseData([a, b, c], undefined, undefined);
     expect(first).toBe(b);
     expect(_findSelectHouseData([a, h("57"), c], undefined, first)?.id).toBe("57");
+  });
+});
+
+// ---- the page against a local server ----
+
+type House = { id: number; type: number; status: number; department_id: number; houses?: object };
+const house = (id: number, type: number, status: number, name: string): House => ({
+  id,
+  type,
+  status,
+  department_id: id * 10,
+  houses: { estate: { name: "阳光小区" }, department: { department_name: name } },
+});
+
+class RecordingPushClient implements PushClient {
+  tags: string[][] = [];
+  readonly defaultPresentationOptions = { alert: true, badge: true, sound: true };
+  private none = { cancel() {} };
+  private ok: PushResult = {
+    isSuccess: true,
+    response: "",
+    errorCode: 0,
+    errorMsg: "",
+    iosError: "",
+  };
+  onInitResult = () => this.none;
+  setupNotificationChannels = async () => {};
+  onNotification = () => this.none;
+  onNotificationOpened = () => this.none;
+  onNotificationRemoved = () => this.none;
+  onNotificationClickedWithNoAction = () => this.none;
+  onNotificationReceivedInApp = () => this.none;
+  onMessageArrived = () => this.none;
+  configureNotificationPresentation = async () => {};
+  bindTags = async (tags: readonly string[]) => {
+    this.tags.push([...tags]);
+    order.push("push");
+    return this.ok;
+  };
+  unbindTags = async () => this.ok;
+  getTags = async () => this.ok;
+  addAlias = async () => this.ok;
+  removeAlias = async () => this.ok;
+  getAliases = async () => this.ok;
+}
+
+let order: string[] = [];
+let server: ReplyServer;
+let push: RecordingPushClient;
+let network: ManualNetworkMonitor;
+let prefs: MemoryPreferences;
+let owner: boolean[];
+let ownerSub: { cancel(): void };
+const houseState: { list: object; revoke: object } = { list: {}, revoke: {} };
+
+beforeAll(async () => {
+  server = await startReplyServer();
+  server.reply((req, res) => {
+    const body = req.url.startsWith("/house/house/list")
+      ? houseState.list
+      : req.url.startsWith("/house/house/revoke") ||
+          req.url.startsWith("/house/house/updateApplyById")
+        ? houseState.revoke
+        : { code: 404, msg: "?" };
+    res.writeHead(200, { "content-type": "application/json" });
+    res.end(JSON.stringify(body));
+    return "handled";
+  });
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  order = [];
+  network = new ManualNetworkMonitor("wifi");
+  setNetworkMonitor(network);
+  prefs = new MemoryPreferences({ isOwner: true });
+  setPreferences(prefs);
+  push = new RecordingPushClient();
+  setPushClient(push);
+  setWebSocketConnector({ connect: () => ({ send() {}, close() {} }) });
+  DioUtil.getInstance().setConfig(new HttpConfig({ baseUrl: server.baseUrl }));
+  server.requests.length = 0;
+  owner = [];
+  ownerSub = eventBus.on(OwnerState, (e) => owner.push(e.isOwner));
+  const updateIds = globalWebSocket.updateDepartmentIds.bind(globalWebSocket);
+  globalWebSocket.updateDepartmentIds = (ids) => {
+    order.push("ws");
+    updateIds(ids);
+  };
+});
+afterEach(() => {
+  ownerSub.cancel();
+  setPushClient(undefined);
+  setWebSocketConnector(undefined);
+  delete (globalWebSocket as Partial<WebSocketHelper>).updateDepartmentIds;
+});
+
+function openHome(args?: unknown) {
+  return mountWithNavigator(<HomePage />, {
+    arguments: args,
+    routes: { addHouse: () => <p>add-home form</p> },
+    name: "main",
+  });
+}
+const listRequests = () => server.requests.filter((r) => r.url.startsWith("/house/house/list"));
+
+describe("HomePage", () => {
+  it("shows the first home of sign-in, switches, and publishes the owner flag", async () => {
+    const homes = [house(12, 2, 1, "301"), house(13, 1, 2, "302")].map((h) =>
+      new HouseRepository().parseHouseData(h),
+    );
+    openHome(new HomePageData(false, homes));
+    expect(await screen.findByText("业主正在审核中")).toBeInTheDocument();
+    expect(screen.getByRole("button", { name: /阳光小区301/ })).toBeInTheDocument();
+    await waitFor(() => expect(owner).toEqual([false]));
+    expect(prefs.getBool("isOwner")).toBe(false);
+    expect(globalWebSocket.departmentIds).toEqual(["120", "130"]);
+    await waitFor(() => expect(push.tags).toEqual([["120", "130"]]));
+    expect(order).toEqual(["ws", "push"]);
+    expect(listRequests()).toHaveLength(0);
+
+    fireEvent.click(screen.getByRole("button", { name: /阳光小区301/ }));
+    const list = await screen.findByTestId("house-list");
+    expect(list).toHaveStyle({ height: `${px(2 * 50 + 1)}px` });
+    const rows = within(list).getAllByRole("listitem");
+    expect(rows[0]).toHaveAttribute("aria-current", "true");
+    fireEvent.click(rows[1]);
+    expect(await screen.findByRole("img", { name: "阳光小区302" })).toBeInTheDocument();
+    await waitFor(() => expect(owner).toEqual([false, true]));
+    expect(prefs.getBool("isOwner")).toBe(true);
+  });
+
+  it("the switcher's add row leaves the main route with the add-home form on top", async () => {
+    const homes = [1, 2, 3, 4, 5].map((i) =>
+      new HouseRepository().parseHouseData(house(i, 1, 2, `30${i}`)),
+    );
+    const { navigator } = openHome(new HomePageData(false, homes));
+    fireEvent.click(await screen.findByRole("button", { name: /阳光小区301/ }));
+    const list = await screen.findByTestId("house-list");
+    expect(list).toHaveStyle({ height: `${px(3.5 * 50 + 4)}px` });
+    fireEvent.click(screen.getByRole("button", { name: "添加房屋" }));
+    expect(await screen.findByText("add-home form")).toBeInTheDocument();
+    expect(navigator.routes.map((r) => r.settings.name)).toEqual(["main", "addHouse"]);
+  });
+
+  it("without an argument loads the list, spinner first", async () => {
+    houseState.list = { code: 200, data: [house(57, 1, 1, "101")] };
+    openHome();
+    expect(screen.getByRole("progressbar")).toBeInTheDocument();
+    expect(await screen.findByText("物业正在审核中")).toBeInTheDocument();
+    expect(screen.queryByRole("progressbar")).toBeNull();
+  });
+
+  it("revoking the only home leaves the no-home view and stores no", async () => {
+    houseState.list = { code: 200, data: [house(57, 1, 1, "101")] };
+    houseState.revoke = { code: 200, msg: "撤销成功" };
+    openHome();
+    fireEvent.click(await screen.findByRole("button", { name: "撤销" }));
+    fireEvent.click(await screen.findByText("确定撤销"));
+    expect(await screen.findByText("撤销成功")).toBeInTheDocument();
+    expect(await screen.findByRole("button", { name: "申请列表" })).toBeInTheDocument();
+    const revoke = server.requests.find((r) => r.url.startsWith("/house/house/revoke"));
+    expect(JSON.parse(revoke!.body)).toEqual({ id: "57" });
+    await waitFor(() => expect(owner).toEqual([false, false]));
+    expect(prefs.getBool("isOwner")).toBe(false);
+  });
+
+  it("a failed re-apply keeps the refused home", async () => {
+    houseState.list = { code: 200, data: [house(58, 2, 3, "102")] };
+    houseState.revoke = { code: 400, msg: "该申请不能重新申请" };
+    openHome();
+    fireEvent.click(await screen.findByRole("button", { name: "重新申请" }));
+    expect(await screen.findByText("该申请不能重新申请")).toBeInTheDocument();
+    expect(screen.getByText("拒绝加入房屋")).toBeInTheDocument();
+  });
+
+  it("an event reload chooses its application; an empty reload posts no owner flag", async () => {
+    houseState.list = { code: 200, data: [house(12, 1, 2, "301"), house(57, 2, 1, "302")] };
+    openHome();
+    expect(await screen.findByRole("img", { name: "阳光小区301" })).toBeInTheDocument();
+    eventBus.fire(new RefreshHomeHouseEvent("57"));
+    expect(await screen.findByText("业主正在审核中")).toBeInTheDocument();
+    await waitFor(() => expect(owner).toEqual([true, false]));
+    houseState.list = { code: 200, data: [] };
+    eventBus.fire(new RefreshHomeHouseEvent());
+    expect(await screen.findByRole("button", { name: "申请列表" })).toBeInTheDocument();
+    await new Promise((r) => setTimeout(r, 30));
+    expect(owner).toEqual([true, false]);
+    expect(prefs.getBool("isOwner")).toBe(false);
+  });
+
+  it("a sign-in reply without homes shows the no-home view at once and loads nothing", async () => {
+    openHome(new HomePageData(false));
+    fireEvent.click(screen.getByRole("button", { name: "申请列表" }));
+    expect(await screen.findByText("add-home form")).toBeInTheDocument();
+    expect(listRequests()).toHaveLength(0);
+    expect(owner).toEqual([]);
+  });
+
+  it("offline at start: loads once when the network returns", async () => {
+    network.state = "none";
+    houseState.list = { code: 200, data: [house(12, 1, 2, "301")] };
+    openHome(new HomePageData(false));
+    await new Promise((r) => setTimeout(r, 20));
+    act(() => network.change("wifi"));
+    expect(await screen.findByRole("img", { name: "阳光小区301" })).toBeInTheDocument();
+    act(() => network.change("none"));
+    act(() => network.change("mobile"));
+    await new Promise((r) => setTimeout(r, 30));
+    expect(listRequests()).toHaveLength(1);
   });
 });

@@ -1,3 +1,4 @@
+import { getString } from "../../ext/getString";
 import { px } from "../../ext/px";
 import type { HomeHouseInfo } from "../../net/bean/house/HomeHouseInfo";
 import { windowMetrics } from "../../platform/windowMetrics";
@@ -131,7 +132,6 @@ export function SelectHouse() {
         </div>
         <button
           type="button"
-          aria-label="addHouse"
           onClick={addHouse}
           style={{
             height: px(itemHeight),
@@ -144,7 +144,12 @@ export function SelectHouse() {
             cursor: "pointer",
           }}
         >
-          <IconFont code={0xe672} size={px(24)} color={Themes.accent} />
+          <IconFont
+            code={0xe672}
+            size={px(24)}
+            color={Themes.accent}
+            label={getString("addHouse")}
+          />
         </button>
       </div>
       <div

@@ -1,0 +1,105 @@
+import type { Page } from "@playwright/test";
+import type { RunningServer } from "./server";
+
+/** A user made through the real account API. */
+export interface ApiUser {
+  phone: string;
+  name: string;
+  password: string;
+  token: string;
+  userId: string;
+}
+
+interface Envelope<T = unknown> {
+  code: number;
+  msg: string;
+  data: T;
+}
+
+let counter = 0;
+
+/** A phone number nobody in this run has used. */
+export function freshPhone(): string {
+  counter += 1;
+  const tail = `${Date.now() % 1_000_000}${counter}`.slice(-7).padStart(7, "0");
+  return `139${(process.pid % 10).toString()}${tail}`;
+}
+
+export async function api<T = unknown>(
+  server: RunningServer,
+  path: string,
+  options: {
+    method?: "GET" | "POST";
+    token?: string;
+    body?: unknown;
+    query?: Record<string, string>;
+  } = {},
+): Promise<Envelope<T>> {
+  const url = new URL(path, `${server.baseUrl}/`);
+  for (const [k, v] of Object.entries(options.query ?? {})) url.searchParams.set(k, v);
+  const res = await fetch(url, {
+    method: options.method ?? (options.body === undefined ? "GET" : "POST"),
+    headers: {
+      ...(options.body === undefined ? {} : { "content-type": "application/json" }),
+      ...(options.token ? { token: options.token } : {}),
+    },
+    body: options.body === undefined ? undefined : JSON.stringify(options.body),
+  });
+  return (await res.json()) as Envelope<T>;
+}
+
+function expectOk<T>(what: string, envelope: Envelope<T>): T {
+  if (envelope.code !== 200) throw new Error(`${what}: ${envelope.code} ${envelope.msg}`);
+  return envelope.data;
+}
+
+/** The verification code last sent to `phone`, read from the development SMS outbox log. */
+async function codeSentTo(server: RunningServer, phone: string): Promise<string> {
+  const pattern = new RegExp(`SMS to ${phone}: [^"]*?(\\d{6})`);
+  const line = await server.waitForLine(pattern);
+  const match = pattern.exec(line);
+  if (!match) throw new Error(`no code in ${line}`);
+  return match[1];
+}
+
+/** Registers a new user: code, verification, password, name. */
+export async function registerUser(server: RunningServer, name: string): Promise<ApiUser> {
+  const phone = freshPhone();
+  const password = "abc123";
+  expectOk("getCode", await api(server, "house/login/getCode", { query: { phone, type: "1" } }));
+  const code = await codeSentTo(server, phone);
+  const verified = expectOk(
+    "verifyCode",
+    await api<{ token: string }>(server, "house/login/verifyCode", {
+      body: { phone, type: 1, code },
+    }),
+  );
+  let token = verified.token;
+  expectOk(
+    "password",
+    await api(server, "house/user/password", { token, body: { password, repassword: password } }),
+  );
+  const named = expectOk(
+    "name",
+    await api<{ token?: string; user: { id: unknown } }>(server, "house/user/name", {
+      token,
+      body: { name },
+    }),
+  );
+  token = named.token ?? token;
+  return { phone, name, password, token, userId: String(named.user.id) };
+}
+
+/** Opens the app signed in as `user`: the stored token and profile make the main page first. */
+export async function openAppAs(page: Page, user: ApiUser): Promise<void> {
+  await page.addInitScript((u) => {
+    if (sessionStorage.getItem("e2e-seeded")) return;
+    sessionStorage.setItem("e2e-seeded", "1");
+    localStorage.setItem("token", u.token);
+    localStorage.setItem("phone", u.phone);
+    localStorage.setItem("userId", u.userId);
+    localStorage.setItem("name", u.name);
+    localStorage.setItem("isAgreeToTheAgreement", "true");
+  }, user);
+  await page.goto("/");
+}
