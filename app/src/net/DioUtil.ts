@@ -307,7 +307,11 @@ export class DioUtil {
     } catch (_err) {
       lines = ["Http Log error......"];
     }
-    for (const line of lines) this.logWriter(line);
+    try {
+      for (const line of lines) this.logWriter(line);
+    } catch (_err) {
+      // The log never changes the outcome of a request.
+    }
   }
 
   private _getOptionsStr(options: HeldOptions, path: string): string {
