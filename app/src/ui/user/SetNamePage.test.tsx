@@ -10,7 +10,7 @@ import {
   quietPush,
   stackNames,
   startAccountServer,
-  useAccountEnvironment,
+  setUpAccountEnvironment,
   type AccountServer,
 } from "./accountTestKit";
 import { SetNamePage } from "./SetNamePage";
@@ -29,7 +29,7 @@ afterEach(() => {
 });
 
 async function mount() {
-  prefs = useAccountEnvironment(api, { token: "verified", phone: "13700000001" });
+  prefs = setUpAccountEnvironment(api, { token: "verified", phone: "13700000001" });
   const user = userEvent.setup({ advanceTimers: (ms) => vi.advanceTimersByTime(ms) });
   const mounted = mountPage(<p>sign-in</p>, {
     routes: {

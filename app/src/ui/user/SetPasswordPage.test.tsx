@@ -7,7 +7,7 @@ import {
   passTime,
   startAccountServer,
   stackNames,
-  useAccountEnvironment,
+  setUpAccountEnvironment,
   type AccountServer,
 } from "./accountTestKit";
 import { SetPasswordPage } from "./SetPasswordPage";
@@ -26,7 +26,7 @@ afterEach(() => vi.useRealTimers());
 
 /** sign-in → verification → password, as the flows build the stack. */
 async function mount(isReset: boolean) {
-  useAccountEnvironment(api, { token: "verified" });
+  setUpAccountEnvironment(api, { token: "verified" });
   const user = userEvent.setup({ advanceTimers: (ms) => vi.advanceTimersByTime(ms) });
   const mounted = mountPage(<p>sign-in</p>, {
     routes: {

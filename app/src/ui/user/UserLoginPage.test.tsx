@@ -11,7 +11,7 @@ import {
   quietPush,
   stackNames,
   startAccountServer,
-  useAccountEnvironment,
+  setUpAccountEnvironment,
   type AccountServer,
 } from "./accountTestKit";
 import { UserLoginPage } from "./UserLoginPage";
@@ -35,7 +35,7 @@ afterEach(() => {
 });
 
 function mount(agreed: boolean) {
-  prefs = useAccountEnvironment(api, agreed ? { isAgreeToTheAgreement: true } : {});
+  prefs = setUpAccountEnvironment(api, agreed ? { isAgreeToTheAgreement: true } : {});
   const user = userEvent.setup({ advanceTimers: (ms) => vi.advanceTimersByTime(ms) });
   const mounted = mountPage(<UserLoginPage />, {
     routes: destinations("main", "verifyMobileNumber", "browser"),

@@ -8,7 +8,7 @@ import {
   passTime,
   stackNames,
   startAccountServer,
-  useAccountEnvironment,
+  setUpAccountEnvironment,
   type AccountServer,
 } from "./accountTestKit";
 import { VerifyMobileNumberPage } from "./VerifyMobileNumberPage";
@@ -32,7 +32,7 @@ afterEach(() => {
 
 /** The page as the route table shows it, above a page named "below". */
 async function mount(argument: number, storedPhone = "") {
-  prefs = useAccountEnvironment(api, storedPhone ? { phone: storedPhone } : {});
+  prefs = setUpAccountEnvironment(api, storedPhone ? { phone: storedPhone } : {});
   const user = userEvent.setup({ advanceTimers: (ms) => vi.advanceTimersByTime(ms) });
   const mounted = mountPage(<p>below</p>, {
     name: "below",

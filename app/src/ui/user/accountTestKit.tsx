@@ -46,7 +46,7 @@ export async function startAccountServer(): Promise<AccountServer> {
 }
 
 /** Points the HTTP client at the server, with an online network and fresh preferences. */
-export function useAccountEnvironment(
+export function setUpAccountEnvironment(
   server: AccountServer,
   initialPreferences: Record<string, string | boolean> = {},
 ): MemoryPreferences {
