@@ -9,6 +9,7 @@ import Fastify, {
   type FastifyRequest,
 } from "fastify";
 import type { Kysely } from "kysely";
+import { accountsFeature } from "./accounts/routes.js";
 import {
   TokenService,
   type AuthUser,
@@ -20,6 +21,8 @@ import { openDatabase } from "./db/database.js";
 import { migrate } from "./db/migrate.js";
 import type { Database } from "./db/schema.js";
 import { seedDemoData, type SeedReport } from "./db/seed.js";
+import { Applications } from "./homes/applications.js";
+import { homesFeature } from "./homes/routes.js";
 import { Residency } from "./homes/residency.js";
 import { systemClock, type Clock } from "./http/clock.js";
 import { fail } from "./http/envelope.js";
@@ -44,6 +47,8 @@ export interface AppContext {
   auth: TokenService;
   /** Residency: passed rooms of a user, residents of a room or of an estate. */
   homes: Residency;
+  /** The application workflow (filing, review) shared by the API and the console. */
+  applications: Applications;
   /** Sends notifications to every device of a user. */
   push: PushGateway;
   /** The development push service (device registration, streams). */
@@ -72,7 +77,13 @@ export interface Feature {
 }
 
 /** Feature modules in registration order; add a feature with one line here. */
-export const features: Feature[] = [pushFeature, rtcFeature, intercomFeature];
+export const features: Feature[] = [
+  accountsFeature,
+  homesFeature,
+  pushFeature,
+  rtcFeature,
+  intercomFeature,
+];
 
 export interface BuildOptions {
   clock?: Clock;
@@ -134,6 +145,8 @@ export async function buildServer(
   const auth = new TokenService(db, clock);
   const devPush = new DevPushService(db, clock);
   const devSms = new DevSmsGateway(db, clock, app.log);
+  const homes = new Residency(db);
+  const push = options.push ?? devPush;
   const ctx: AppContext = {
     config,
     db,
@@ -141,8 +154,9 @@ export async function buildServer(
     log: app.log,
     clock,
     auth,
-    homes: new Residency(db),
-    push: options.push ?? devPush,
+    homes,
+    applications: new Applications(db, homes, push, clock, app.log),
+    push,
     devPush,
     sms: options.sms ?? devSms,
     devSms,

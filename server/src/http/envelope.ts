@@ -31,8 +31,9 @@ export class ApiError extends Error {
     readonly code: number,
     message: string,
     readonly data: unknown = null,
+    options?: ErrorOptions,
   ) {
-    super(message);
+    super(message, options);
   }
 }
 

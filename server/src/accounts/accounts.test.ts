@@ -1,0 +1,275 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { newPhone, registerUser, startTestServer, type TestServer } from "../http/testHarness.js";
+
+let t: TestServer;
+beforeAll(async () => {
+  t = await startTestServer();
+});
+afterAll(async () => {
+  await t.close();
+});
+
+const getCode = (phone: string, type: number, ip = "127.0.0.1") =>
+  t.call("GET", "/house/login/getCode", { query: { phone, type: String(type) }, ip });
+const verify = (phone: string, type: number, code: string) =>
+  t.call<{ token: string }>("POST", "/house/login/verifyCode", { body: { phone, type, code } });
+const login = (phone: string, password: string, ip = "127.0.0.1") =>
+  t.call<{ token: string; user: Record<string, unknown>; house_logs: unknown[] }>(
+    "POST",
+    "/house/login/login",
+    {
+      body: { phone, password },
+      ip,
+    },
+  );
+
+/** Asks for a code and verifies it; returns the flow token. */
+async function flowToken(phone: string, type: number): Promise<string> {
+  expect((await getCode(phone, type, `10.1.${type}.${phone.slice(-2)}`)).code).toBe(200);
+  const res = await verify(phone, type, await t.lastCode(phone));
+  expect(res.code).toBe(200);
+  return res.data!.token;
+}
+
+describe("registration and sign-in", () => {
+  it("registers through code, password and name, then signs in with the documented shapes", async () => {
+    const phone = newPhone();
+    const flow = await flowToken(phone, 1);
+    // The registration token is not a sign-in.
+    expect((await t.call("GET", "/house/house/list", { token: flow })).code).toBe(10010);
+    expect(
+      (await t.call("POST", "/house/user/name", { token: flow, body: { name: "张三" } })).msg,
+    ).toBe("请先设置密码");
+    const pw = await t.call("POST", "/house/user/password", {
+      token: flow,
+      body: { password: "abc123", repassword: "abc123" },
+    });
+    expect(pw).toMatchObject({ code: 200, msg: "密码设置成功" });
+
+    const named = await t.call<{ token: string; user: unknown; house_logs: unknown[] }>(
+      "POST",
+      "/house/user/name",
+      {
+        token: flow,
+        body: { name: "  张三<b>';--  " },
+      },
+    );
+    expect(named.code).toBe(200);
+    expect(named.data).toEqual({
+      token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+      user: {
+        id: expect.any(Number),
+        id_name: "张三<b>';--",
+        phone,
+        photo: null,
+      },
+      house_logs: [],
+    });
+    // The registration token was used up by the name step; the new token signs in.
+    expect(
+      (await t.call("POST", "/house/user/name", { token: flow, body: { name: "x" } })).code,
+    ).toBe(10010);
+    expect((await t.call("GET", "/house/house/list", { token: named.data!.token })).code).toBe(200);
+
+    const signedIn = await login(phone, "abc123");
+    expect(signedIn.code).toBe(200);
+    expect(signedIn.data!.user).toEqual(named.data!.user);
+    expect(signedIn.data!.token).not.toBe(named.data!.token);
+    expect(signedIn.data!.house_logs).toEqual([]);
+  });
+
+  it.each([
+    ["wrong password", "abc999"],
+    ["unknown number", null],
+  ])("refuses a sign-in with %s by the same message", async (_case, password) => {
+    const user = await registerUser(t);
+    const res = await login(password === null ? newPhone() : user.phone, password ?? "abc123");
+    expect(res).toMatchObject({ code: 40001, msg: "手机号或密码错误", data: null });
+  });
+
+  it("stops sign-ins for a number after 5 failures, also with the right password", async () => {
+    const user = await registerUser(t);
+    for (let i = 0; i < 5; i++)
+      expect((await login(user.phone, "wrong1", `10.2.0.${i}`)).code).toBe(40001);
+    const blocked = await login(user.phone, user.password, "10.2.1.1");
+    expect(blocked.code).toBe(40029);
+    expect(blocked.msg).toMatch(/^登录失败次数过多，请\d+分钟后再试$/);
+    t.clock.advance(15 * 60 * 1000);
+    expect((await login(user.phone, user.password)).code).toBe(200);
+  });
+
+  it("stops sign-ins from one address after 20 failures whatever the number", async () => {
+    for (let i = 0; i < 20; i++)
+      expect((await login(newPhone(), "wrong1", "10.3.0.1")).code).toBe(40001);
+    expect((await login(newPhone(), "wrong1", "10.3.0.1")).code).toBe(40029);
+    expect((await login(newPhone(), "wrong1", "10.3.0.2")).code).toBe(40001);
+    t.clock.advance(15 * 60 * 1000);
+  });
+
+  it.each([
+    ["different texts", "abc123", "abc124", "两次输入的密码不一致"],
+    ["too short", "ab12", "ab12", "密码须为6至32位，只能包含字母和数字"],
+    ["symbols", "abc12!", "abc12!", "密码须为6至32位，只能包含字母和数字"],
+    ["too long", "a1".repeat(17), "a1".repeat(17), "密码须为6至32位，只能包含字母和数字"],
+    ["over the field limit", "a".repeat(65), "a".repeat(65), "密码过长"],
+  ])("refuses a password: %s", async (_case, password, repassword, msg) => {
+    const flow = await flowToken(newPhone(), 1);
+    const res = await t.call("POST", "/house/user/password", {
+      token: flow,
+      body: { password, repassword },
+    });
+    expect(res).toMatchObject({ code: 40001, msg });
+  });
+
+  it("refuses a blank name and keeps the flow usable", async () => {
+    const flow = await flowToken(newPhone(), 1);
+    await t.call("POST", "/house/user/password", {
+      token: flow,
+      body: { password: "abc123", repassword: "abc123" },
+    });
+    expect(
+      (await t.call("POST", "/house/user/name", { token: flow, body: { name: "   " } })).msg,
+    ).toBe("请输入姓名");
+    expect(
+      (await t.call("POST", "/house/user/name", { token: flow, body: { name: "李四" } })).code,
+    ).toBe(200);
+  });
+});
+
+describe("verification codes", () => {
+  it.each([
+    ["registration of a registered number", true, 1, 20001],
+    ["reset of an unknown number", false, 2, 20002],
+    ["cancellation of an unknown number", false, 3, 20002],
+    ["registration of a new number", false, 1, 200],
+    ["reset of a registered number", true, 2, 200],
+    ["cancellation of a registered number", true, 3, 200],
+  ])("%s", async (_case, registered, type, code) => {
+    const phone = registered ? (await registerUser(t)).phone : newPhone();
+    const res = await getCode(phone, type, `10.4.${type}.${Number(phone.slice(-3)) % 250}`);
+    expect(res.code).toBe(code);
+    if (code === 200) expect(res.msg).toBe("验证码已发送，5分钟内有效");
+  });
+
+  it("sends one code per number per 60 s", async () => {
+    const phone = newPhone();
+    expect((await getCode(phone, 1)).code).toBe(200);
+    t.clock.advance(59_000);
+    const again = await getCode(phone, 1);
+    expect(again).toMatchObject({ code: 40029, msg: "验证码发送过于频繁，请1秒后再试" });
+    t.clock.advance(1_000);
+    expect((await getCode(phone, 1)).code).toBe(200);
+  });
+
+  it("voids a code after 5 wrong tries, even for the right code after them", async () => {
+    const phone = newPhone();
+    await getCode(phone, 1);
+    const code = await t.lastCode(phone);
+    const wrong = code === "000000" ? "111111" : "000000";
+    const messages: string[] = [];
+    for (let i = 0; i < 5; i++) messages.push((await verify(phone, 1, wrong)).msg);
+    expect(messages).toEqual([
+      "验证码错误，还可尝试4次",
+      "验证码错误，还可尝试3次",
+      "验证码错误，还可尝试2次",
+      "验证码错误，还可尝试1次",
+      "验证码错误次数过多，请重新获取",
+    ]);
+    expect((await verify(phone, 1, code)).msg).toBe("验证码无效或已失效，请重新获取");
+  });
+
+  it("expires a code after 5 minutes and uses a code once", async () => {
+    const phone = newPhone();
+    await getCode(phone, 1);
+    t.clock.advance(5 * 60 * 1000);
+    expect((await verify(phone, 1, await t.lastCode(phone))).msg).toBe("验证码已过期，请重新获取");
+
+    await getCode(phone, 1);
+    const code = await t.lastCode(phone);
+    t.clock.advance(4 * 60 * 1000 + 59_000);
+    expect((await verify(phone, 1, code)).code).toBe(200);
+    expect((await verify(phone, 1, code)).code).toBe(40001);
+  });
+
+  it("accepts a code only for the purpose it was sent for", async () => {
+    const user = await registerUser(t);
+    await getCode(user.phone, 2);
+    expect((await verify(user.phone, 3, await t.lastCode(user.phone))).code).toBe(40001);
+    expect((await verify(user.phone, 2, await t.lastCode(user.phone))).code).toBe(200);
+  });
+
+  it("caps codes per number and per address over a day", async () => {
+    const phone = newPhone();
+    for (let i = 0; i < 10; i++) {
+      expect((await getCode(phone, 1, `10.5.1.${i}`)).code).toBe(200);
+      t.clock.advance(61_000);
+    }
+    expect((await getCode(phone, 1, "10.5.1.99")).msg).toBe(
+      "该手机号今日获取验证码次数已达上限，请明天再试",
+    );
+
+    for (let i = 0; i < 30; i++) expect((await getCode(newPhone(), 1, "10.5.2.1")).code).toBe(200);
+    expect((await getCode(newPhone(), 1, "10.5.2.1")).msg).toBe("获取验证码过于频繁，请明天再试");
+    t.clock.advance(24 * 60 * 60 * 1000);
+    expect((await getCode(phone, 1, "10.5.2.1")).code).toBe(200);
+  });
+});
+
+describe("password reset and account cancellation", () => {
+  it("resets the password and ends the earlier sign-ins", async () => {
+    const user = await registerUser(t);
+    const reset = await flowToken(user.phone, 2);
+    // A reset token may only set the password.
+    expect((await t.call("GET", "/house/house/list", { token: reset })).code).toBe(10010);
+    expect(
+      (await t.call("POST", "/house/user/name", { token: reset, body: { name: "x" } })).code,
+    ).toBe(10010);
+    const res = await t.call("POST", "/house/user/password", {
+      token: reset,
+      body: { password: "new456", repassword: "new456" },
+    });
+    expect(res).toMatchObject({ code: 200, msg: "密码已重置，请使用新密码登录" });
+    expect((await t.call("GET", "/house/house/list", { token: user.token })).code).toBe(10010);
+    expect((await login(user.phone, user.password)).code).toBe(40001);
+    expect((await login(user.phone, "new456")).code).toBe(200);
+    // The reset token is spent.
+    const again = await t.call("POST", "/house/user/password", {
+      token: reset,
+      body: { password: "new789", repassword: "new789" },
+    });
+    expect(again.code).toBe(10010);
+  });
+
+  it("cancels only the token user's own account, only with a cancellation token", async () => {
+    const user = await registerUser(t);
+    const other = await registerUser(t);
+    expect(
+      (
+        await t.call("POST", "/house/user/logoutUser", {
+          token: user.token,
+          body: { phone: user.phone },
+        })
+      ).code,
+    ).toBe(10010);
+    const cancel = await flowToken(user.phone, 3);
+    const foreign = await t.call("POST", "/house/user/logoutUser", {
+      token: cancel,
+      body: { phone: other.phone },
+    });
+    expect(foreign).toMatchObject({ code: 40003, msg: "只能注销本人的账号" });
+    // Backing out of the cancellation leaves the user signed in with that token.
+    expect((await t.call("GET", "/house/house/list", { token: cancel })).code).toBe(200);
+
+    const done = await t.call("POST", "/house/user/logoutUser", {
+      token: cancel,
+      body: { phone: user.phone },
+    });
+    expect(done).toMatchObject({ code: 200, msg: "账号已注销" });
+    expect((await t.call("GET", "/house/house/list", { token: user.token })).code).toBe(10010);
+    expect((await login(user.phone, user.password)).code).toBe(40001);
+    expect((await login(other.phone, other.password)).code).toBe(200);
+    // The number can be registered again.
+    t.clock.advance(61_000);
+    expect((await getCode(user.phone, 1, "10.6.0.1")).code).toBe(200);
+  });
+});

@@ -1,0 +1,155 @@
+// SMS verification codes: 6 digits from a CSPRNG, valid 5 minutes, at most one per number
+// per 60 s, daily caps per number and per client address, 5 wrong tries per code.
+import { createHash, randomInt, timingSafeEqual } from "node:crypto";
+import type { Kysely } from "kysely";
+import type { Database } from "../db/schema.js";
+import type { Clock } from "../http/clock.js";
+import { ApiError, Code, fail } from "../http/envelope.js";
+import type { SmsGateway } from "../sms/gateway.js";
+
+export const Purpose = { register: 1, reset: 2, cancel: 3 } as const;
+export type PurposeCode = (typeof Purpose)[keyof typeof Purpose];
+
+export const CODE_TTL_MS = 5 * 60 * 1000;
+export const RESEND_MS = 60 * 1000;
+export const DAY_MS = 24 * 60 * 60 * 1000;
+export const DAILY_PER_PHONE = 10;
+export const DAILY_PER_ADDRESS = 30;
+export const MAX_WRONG_TRIES = 5;
+
+const PURPOSE_TEXT: Record<PurposeCode, string> = {
+  1: "注册账号",
+  2: "重置密码",
+  3: "注销账号",
+};
+
+function hashCode(phone: string, code: string): Buffer {
+  return createHash("sha256").update(`${phone}:${code}`, "utf8").digest();
+}
+
+export class VerificationCodes {
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly clock: Clock,
+    private readonly sms: SmsGateway,
+  ) {}
+
+  /** Makes and sends a code, or fails with the limit that stops it. */
+  async send(phone: string, purpose: PurposeCode, clientIp: string): Promise<void> {
+    const now = this.clock.now();
+    const last = await this.db
+      .selectFrom("sms_codes")
+      .select("created_at")
+      .where("phone", "=", phone)
+      .orderBy("created_at", "desc")
+      .limit(1)
+      .executeTakeFirst();
+    if (last && now - last.created_at < RESEND_MS) {
+      const wait = Math.ceil((RESEND_MS - (now - last.created_at)) / 1000);
+      throw fail.tooMany(`验证码发送过于频繁，请${wait}秒后再试`);
+    }
+    const since = now - DAY_MS;
+    const perPhone = await this.db
+      .selectFrom("sms_codes")
+      .select((eb) => eb.fn.countAll<number>().as("n"))
+      .where("phone", "=", phone)
+      .where("created_at", ">", since)
+      .executeTakeFirstOrThrow();
+    if (Number(perPhone.n) >= DAILY_PER_PHONE) {
+      throw fail.tooMany("该手机号今日获取验证码次数已达上限，请明天再试");
+    }
+    const perAddress = await this.db
+      .selectFrom("sms_codes")
+      .select((eb) => eb.fn.countAll<number>().as("n"))
+      .where("client_ip", "=", clientIp)
+      .where("created_at", ">", since)
+      .executeTakeFirstOrThrow();
+    if (Number(perAddress.n) >= DAILY_PER_ADDRESS) {
+      throw fail.tooMany("获取验证码过于频繁，请明天再试");
+    }
+
+    const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
+    // A new code replaces the number's earlier ones for the same purpose.
+    await this.db
+      .updateTable("sms_codes")
+      .set({ closed_at: now })
+      .where("phone", "=", phone)
+      .where("purpose", "=", purpose)
+      .where("closed_at", "is", null)
+      .execute();
+    const row = await this.db
+      .insertInto("sms_codes")
+      .values({
+        phone,
+        purpose,
+        code_hash: hashCode(phone, code).toString("hex"),
+        client_ip: clientIp,
+        created_at: now,
+        expires_at: now + CODE_TTL_MS,
+        wrong_tries: 0,
+        closed_at: null,
+      })
+      .executeTakeFirstOrThrow();
+    try {
+      await this.sms.send(
+        phone,
+        `【Orvesta】您正在${PURPOSE_TEXT[purpose]}，验证码 ${code}，5分钟内有效。如非本人操作，请忽略本短信。`,
+      );
+    } catch (err) {
+      await this.db
+        .updateTable("sms_codes")
+        .set({ closed_at: now })
+        .where("id", "=", Number(row.insertId))
+        .execute();
+      throw new ApiError(Code.serverError, "短信发送失败，请稍后再试", null, { cause: err });
+    }
+  }
+
+  /** Uses up the number's open code for the purpose when `code` matches; fails otherwise. */
+  async verify(phone: string, purpose: PurposeCode, code: string): Promise<void> {
+    const now = this.clock.now();
+    const open = await this.db
+      .selectFrom("sms_codes")
+      .selectAll()
+      .where("phone", "=", phone)
+      .where("purpose", "=", purpose)
+      .where("closed_at", "is", null)
+      .orderBy("id", "desc")
+      .limit(1)
+      .executeTakeFirst();
+    if (!open) throw fail.badRequest("验证码无效或已失效，请重新获取");
+    if (open.expires_at <= now) {
+      await this.close(open.id, now);
+      throw fail.badRequest("验证码已过期，请重新获取");
+    }
+    const given = hashCode(phone, code);
+    const expected = Buffer.from(open.code_hash, "hex");
+    if (!timingSafeEqual(given, expected)) {
+      const updated = await this.db
+        .updateTable("sms_codes")
+        .set((eb) => ({ wrong_tries: eb("wrong_tries", "+", 1) }))
+        .where("id", "=", open.id)
+        .where("closed_at", "is", null)
+        .returning("wrong_tries")
+        .executeTakeFirst();
+      const tries = updated?.wrong_tries ?? MAX_WRONG_TRIES;
+      if (tries >= MAX_WRONG_TRIES) {
+        await this.close(open.id, now);
+        throw fail.badRequest("验证码错误次数过多，请重新获取");
+      }
+      throw fail.badRequest(`验证码错误，还可尝试${MAX_WRONG_TRIES - tries}次`);
+    }
+    // Only one request can use a code, however many arrive at once.
+    if (!(await this.close(open.id, now))) throw fail.badRequest("验证码无效或已失效，请重新获取");
+  }
+
+  private async close(id: number, now: number): Promise<boolean> {
+    const result = await this.db
+      .updateTable("sms_codes")
+      .set({ closed_at: now })
+      .where("id", "=", id)
+      .where("closed_at", "is", null)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) === 1;
+  }
+}

@@ -1,0 +1,314 @@
+// The application workflow: filing, revoking, filing again after a refusal, and review by
+// the head of household or the property console, with the notifications each step sends.
+import type { FastifyBaseLogger } from "fastify";
+import type { Kysely } from "kysely";
+import type { Database } from "../db/schema.js";
+import type { Clock } from "../http/clock.js";
+import { fail } from "../http/envelope.js";
+import { pushNotifications, type PushGateway, type PushNotification } from "../push/gateway.js";
+import { departmentChains, houseName } from "./houses.js";
+import { ApplyStatus, ApplyType, type Residency } from "./residency.js";
+
+/** Who reviews: a head of household (his user id) or the property console. */
+export type Reviewer = { userId: number } | "console";
+
+export interface ApplyListItem {
+  id: number;
+  type: number;
+  status: number;
+  apply_time: number;
+  department_id: number;
+  house_name: string;
+  user: { id: number; id_name: string | null; phone: string } | null;
+}
+
+export class Applications {
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly residency: Residency,
+    private readonly push: PushGateway,
+    private readonly clock: Clock,
+    private readonly log: FastifyBaseLogger,
+  ) {}
+
+  private nowSeconds(): number {
+    return Math.floor(this.clock.now() / 1000);
+  }
+
+  private async notify(userId: number | undefined, n: PushNotification): Promise<void> {
+    if (userId === undefined) return;
+    try {
+      await this.push.sendToUser(userId, n);
+    } catch (err) {
+      this.log.warn({ err, userId }, "push failed");
+    }
+  }
+
+  /** "阳光小区1栋2单元301" for a room. */
+  async roomName(departmentId: number): Promise<string> {
+    const row = await this.db
+      .selectFrom("departments as d")
+      .innerJoin("estates as e", "e.id", "d.estate_id")
+      .select(["d.id", "d.name", "d.path", "e.name as estate"])
+      .where("d.id", "=", departmentId)
+      .executeTakeFirst();
+    if (!row) return "";
+    const chain = (await departmentChains(this.db, [row])).get(row.id);
+    return chain ? houseName(row.estate, chain) : row.estate + row.name;
+  }
+
+  private async ownApplication(userId: number, id: number) {
+    const row = await this.db
+      .selectFrom("applications")
+      .selectAll()
+      .where("id", "=", id)
+      .executeTakeFirst();
+    // Someone else's application is answered like a missing one.
+    if (!row || row.user_id !== userId) throw fail.notFound("申请不存在");
+    return row;
+  }
+
+  /** Refuses a second live application for one room and a second head of household. */
+  private async checkFree(
+    userId: number,
+    departmentId: number,
+    type: number,
+    except?: number,
+  ): Promise<void> {
+    const live = await this.db
+      .selectFrom("applications")
+      .select(["id", "status"])
+      .where("user_id", "=", userId)
+      .where("department_id", "=", departmentId)
+      .where("status", "in", [ApplyStatus.pending, ApplyStatus.passed])
+      .execute();
+    const others = live.filter((a) => a.id !== except);
+    if (others.some((a) => a.status === ApplyStatus.passed))
+      throw fail.conflict("您已是该房间的住户");
+    if (others.length > 0) throw fail.conflict("您已申请过该房间，请等待审核");
+    if (type === ApplyType.head) {
+      const head = await this.residency.headOfRoom(departmentId);
+      if (head !== undefined) throw fail.conflict("该房间已有户主，请以住户身份申请");
+    }
+  }
+
+  private async notifyReviewer(
+    departmentId: number,
+    type: number,
+    applicantId: number,
+  ): Promise<void> {
+    if (type !== ApplyType.resident) return;
+    const head = await this.residency.headOfRoom(departmentId);
+    if (head === undefined || head === applicantId) return;
+    const applicant = await this.db
+      .selectFrom("users")
+      .select("name")
+      .where("id", "=", applicantId)
+      .executeTakeFirst();
+    await this.notify(head, pushNotifications.applicationsToReview(applicant?.name));
+  }
+
+  async apply(userId: number, departmentId: number, type: number): Promise<number> {
+    const room = await this.db
+      .selectFrom("departments")
+      .select("id")
+      .where("id", "=", departmentId)
+      .executeTakeFirst();
+    if (!room) throw fail.notFound("房间不存在");
+    const below = await this.db
+      .selectFrom("departments")
+      .select("id")
+      .where("parent_id", "=", departmentId)
+      .limit(1)
+      .executeTakeFirst();
+    if (below) throw fail.badRequest("请选择具体的房间");
+    await this.checkFree(userId, departmentId, type);
+    const row = await this.db
+      .insertInto("applications")
+      .values({
+        user_id: userId,
+        department_id: departmentId,
+        type,
+        status: ApplyStatus.pending,
+        apply_time: this.nowSeconds(),
+        reviewed_at: null,
+        reviewed_by: null,
+      })
+      .executeTakeFirstOrThrow();
+    const id = Number(row.insertId);
+    await this.notifyReviewer(departmentId, type, userId);
+    return id;
+  }
+
+  async revoke(userId: number, id: number): Promise<void> {
+    await this.ownApplication(userId, id);
+    const result = await this.db
+      .updateTable("applications")
+      .set({ status: ApplyStatus.revoked })
+      .where("id", "=", id)
+      .where("status", "=", ApplyStatus.pending)
+      .executeTakeFirst();
+    if (Number(result.numUpdatedRows) !== 1) throw fail.conflict("只能撤销审核中的申请");
+  }
+
+  /**
+   * Files a refused application again: the refusal is kept as status 5 (it leaves the home
+   * list, as the app expects) and a new pending application for the same room and type
+   * takes its place. Returns the new application's id.
+   */
+  async reapply(userId: number, id: number): Promise<number> {
+    const old = await this.ownApplication(userId, id);
+    if (old.status !== ApplyStatus.refused) throw fail.conflict("只能重新申请被拒绝的申请");
+    await this.checkFree(userId, old.department_id, old.type);
+    const newId = await this.db.transaction().execute(async (trx) => {
+      const closed = await trx
+        .updateTable("applications")
+        .set({ status: ApplyStatus.refiled })
+        .where("id", "=", id)
+        .where("status", "=", ApplyStatus.refused)
+        .executeTakeFirst();
+      if (Number(closed.numUpdatedRows) !== 1) throw fail.conflict("只能重新申请被拒绝的申请");
+      const row = await trx
+        .insertInto("applications")
+        .values({
+          user_id: userId,
+          department_id: old.department_id,
+          type: old.type,
+          status: ApplyStatus.pending,
+          apply_time: this.nowSeconds(),
+          reviewed_at: null,
+          reviewed_by: null,
+        })
+        .executeTakeFirstOrThrow();
+      return Number(row.insertId);
+    });
+    await this.notifyReviewer(old.department_id, old.type, userId);
+    // The app drops the refused home at once; this brings the new pending one onto the
+    // applicant's home page (its type-1 handling reloads and selects it).
+    await this.notify(
+      userId,
+      pushNotifications.applicationChanged(newId, "您的入住申请已重新提交，请等待审核"),
+    );
+    return newId;
+  }
+
+  async review(reviewer: Reviewer, id: number, status: 2 | 3): Promise<void> {
+    const app = await this.db
+      .selectFrom("applications")
+      .selectAll()
+      .where("id", "=", id)
+      .executeTakeFirst();
+    if (!app) throw fail.notFound("申请不存在");
+    const head = await this.residency.headOfRoom(app.department_id);
+    if (reviewer === "console") {
+      if (app.type === ApplyType.resident && head !== undefined) {
+        throw fail.forbidden("该住户申请由户主审核");
+      }
+    } else {
+      const mayReview =
+        app.type === ApplyType.resident &&
+        head === reviewer.userId &&
+        app.user_id !== reviewer.userId;
+      if (!mayReview) throw fail.forbidden("您无权审核该申请");
+    }
+    if (app.status !== ApplyStatus.pending) throw fail.conflict("该申请已处理");
+    if (status === ApplyStatus.passed && app.type === ApplyType.head && head !== undefined) {
+      throw fail.conflict("该房间已有户主");
+    }
+    const result = await this.db
+      .updateTable("applications")
+      .set({
+        status,
+        reviewed_at: this.clock.now(),
+        reviewed_by: reviewer === "console" ? null : reviewer.userId,
+      })
+      .where("id", "=", id)
+      .where("status", "=", ApplyStatus.pending)
+      .executeTakeFirst();
+    if (Number(result.numUpdatedRows) !== 1) throw fail.conflict("该申请已处理");
+    const name = await this.roomName(app.department_id);
+    await this.notify(
+      app.user_id,
+      pushNotifications.applicationReviewed(id, status === ApplyStatus.passed, name),
+    );
+  }
+
+  /** Resident applications to the rooms the user heads, every status, newest first. */
+  async reviewList(headUserId: number): Promise<ApplyListItem[]> {
+    const rooms = (await this.residency.passedRooms(headUserId))
+      .filter((r) => r.type === ApplyType.head)
+      .map((r) => r.departmentId);
+    if (rooms.length === 0) return [];
+    return this.list((q) =>
+      q
+        .where("a.department_id", "in", rooms)
+        .where("a.type", "=", ApplyType.resident)
+        .where("a.user_id", "!=", headUserId),
+    );
+  }
+
+  /** Applications the property console decides: heads of household, and residents of rooms without one. */
+  async consoleList(onlyPending: boolean): Promise<ApplyListItem[]> {
+    const items = await this.list((q) =>
+      onlyPending ? q.where("a.status", "=", ApplyStatus.pending) : q,
+    );
+    const out: ApplyListItem[] = [];
+    for (const item of items) {
+      if (
+        item.type === ApplyType.head ||
+        (await this.residency.headOfRoom(item.department_id)) === undefined
+      ) {
+        out.push(item);
+      }
+    }
+    return out;
+  }
+
+  private async list(
+    filter: (q: ReturnType<Applications["baseQuery"]>) => ReturnType<Applications["baseQuery"]>,
+  ): Promise<ApplyListItem[]> {
+    const rows = await filter(this.baseQuery())
+      .orderBy("a.apply_time", "desc")
+      .orderBy("a.id", "desc")
+      .limit(500)
+      .execute();
+    const chains = await departmentChains(
+      this.db,
+      rows.map((r) => ({ id: r.department_id, name: r.room_name, path: r.path })),
+    );
+    return rows.map((r) => {
+      const chain = chains.get(r.department_id);
+      return {
+        id: r.id,
+        type: r.type,
+        status: r.status,
+        apply_time: r.apply_time,
+        department_id: r.department_id,
+        house_name: chain ? houseName(r.estate_name, chain) : r.estate_name,
+        user:
+          r.user_id === null ? null : { id: r.user_id, id_name: r.id_name, phone: r.phone ?? "" },
+      };
+    });
+  }
+
+  private baseQuery() {
+    return this.db
+      .selectFrom("applications as a")
+      .innerJoin("departments as d", "d.id", "a.department_id")
+      .innerJoin("estates as e", "e.id", "d.estate_id")
+      .leftJoin("users as u", "u.id", "a.user_id")
+      .select([
+        "a.id",
+        "a.type",
+        "a.status",
+        "a.apply_time",
+        "a.department_id",
+        "d.name as room_name",
+        "d.path",
+        "e.name as estate_name",
+        "u.id as user_id",
+        "u.name as id_name",
+        "u.phone",
+      ]);
+  }
+}
