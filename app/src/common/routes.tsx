@@ -1,5 +1,5 @@
 import type { RouteBuilder } from "../widget/route/AppRoute";
-import { PlaceholderPage } from "../widget/PlaceholderPage";
+import { VideoCallPage } from "../ui/call/VideoCallPage";
 import { MainPage } from "../ui/MainPage";
 import { UserLoginPage } from "../ui/user/UserLoginPage";
 import { VerifyMobileNumberPage } from "../ui/user/VerifyMobileNumberPage";
@@ -42,7 +42,7 @@ export const routes: Readonly<Record<RouteName, RouteBuilder>> = {
   applicationList: () => <ApplyListPage />,
   addHouse: () => <AddHousePage />,
   searchCommunity: () => <SearchCommunityPage />,
-  videoCall: () => <PlaceholderPage name="videoCall" />,
+  videoCall: () => <VideoCallPage />,
   selectHouse: () => <SelectHouse />,
   about: () => <AboutPage />,
   browser: () => <BrowserPage />,

@@ -1,0 +1,169 @@
+import { getString } from "../ext/getString";
+import { log } from "../ext/log";
+import { px } from "../ext/px";
+import { os } from "../platform/os";
+import {
+  permissionService,
+  type PermissionKind,
+  type PermissionState,
+} from "../platform/permissions";
+import { Themes } from "../res/Themes";
+import type { AppRoute, BuildContext } from "../widget/route/AppRoute";
+import { showDialog } from "../widget/route/dialogs";
+
+/** The microphone and notification permission states, read together. */
+export class ApplyPermissionStatus {
+  constructor(
+    readonly microphone: PermissionState,
+    readonly notification: PermissionState,
+  ) {}
+
+  /** The platform will not ask again: iOS says "denied", other platforms "permanently denied". */
+  get permanentlyDenied(): boolean {
+    if (os().isIOS) return this.microphone === "denied" || this.notification === "denied";
+    return this.microphone === "permanentlyDenied" || this.notification === "permanentlyDenied";
+  }
+}
+
+const KINDS: PermissionKind[] = ["microphone", "notification"];
+
+/** Checks and asks for what visitor calls need, explaining why with a dialog. */
+export class VideoCallPermissionApplyHelper {
+  settingsOpened = false;
+  permissionsGranted = false;
+  /** The explanation dialog's route while it is shown. */
+  private dialogRoute: AppRoute | null = null;
+
+  constructor(readonly screenContext: BuildContext) {}
+
+  async checkPermission({ forciblyShowReason = false }: { forciblyShowReason?: boolean } = {}) {
+    const status = await this._getPermissionStatus();
+    if (status.microphone === "granted" && status.notification === "granted") {
+      this.permissionsGranted = true;
+      return;
+    }
+    if (os().isAndroid || forciblyShowReason) {
+      this._showRequestRationale(status);
+    } else {
+      await this._startApplyPermission();
+    }
+  }
+
+  async _getPermissionStatus(): Promise<ApplyPermissionStatus> {
+    const service = permissionService();
+    const microphone = await service.query("microphone");
+    const notification: PermissionState = os().isIOS
+      ? await service.query("notification")
+      : "granted";
+    log.v(`权限 麦克风  ${microphone}  通知 ${notification}`);
+    return new ApplyPermissionStatus(microphone, notification);
+  }
+
+  async _startApplyPermission(): Promise<void> {
+    const result = await permissionService().request(KINDS);
+    if (result.microphone === "granted" && result.notification === "granted") {
+      this.permissionsGranted = true;
+    } else {
+      await this.checkPermission({ forciblyShowReason: true });
+    }
+  }
+
+  _showRequestRationale(status: ApplyPermissionStatus): void {
+    const ios = os().isIOS;
+    void showDialog(
+      this.screenContext,
+      (dialog) => {
+        this.dialogRoute = dialog.route;
+        return (
+          <PermissionDialog
+            ios={ios}
+            onCancel={() => this.closeDialog()}
+            onSure={() => void this._dialogSure(status)}
+          />
+        );
+      },
+      { barrierDismissible: false, canPop: false },
+    ).then(() => {
+      this.dialogRoute = null;
+    });
+  }
+
+  async _dialogSure(status: ApplyPermissionStatus): Promise<void> {
+    if (this.settingsOpened) {
+      this.settingsOpened = false;
+      await this._dialogSure(await this._getPermissionStatus());
+      return;
+    }
+    if (status.permanentlyDenied) {
+      this._openAppSettingsResult(await permissionService().openAppSettings());
+      return;
+    }
+    this.closeDialog();
+    await this._startApplyPermission();
+  }
+
+  _openAppSettingsResult(opened: boolean): void {
+    this.settingsOpened = opened;
+    if (os().isIOS) this.closeDialog();
+  }
+
+  private closeDialog(): void {
+    const route = this.dialogRoute;
+    this.dialogRoute = null;
+    if (route?.isActive) route.navigator?.removeRoute(route);
+  }
+}
+
+function PermissionDialog({
+  ios,
+  onCancel,
+  onSure,
+}: {
+  ios: boolean;
+  onCancel: () => void;
+  onSure: () => void;
+}) {
+  const title = getString("accessRequest");
+  const text = getString(ios ? "accessRequestHintIOS" : "accessRequestHintAndroid");
+  const action = {
+    background: "none",
+    border: "none",
+    fontSize: px(16),
+    padding: `${px(10)}px ${px(14)}px`,
+    cursor: "pointer",
+  } as const;
+  return (
+    <div
+      role="alertdialog"
+      aria-modal="true"
+      aria-labelledby="permission-dialog-title"
+      style={{
+        background: Themes.white,
+        borderRadius: ios ? px(14) : px(4),
+        width: px(ios ? 270 : 300),
+        padding: `${px(20)}px ${px(20)}px ${px(8)}px`,
+        boxSizing: "border-box",
+        color: Themes.darkText,
+        textAlign: ios ? "center" : "left",
+      }}
+    >
+      <h2
+        id="permission-dialog-title"
+        style={{ margin: 0, fontSize: px(18), fontWeight: ios ? 600 : 500 }}
+      >
+        {title}
+      </h2>
+      <p style={{ fontSize: px(14), lineHeight: 1.5, margin: `${px(12)}px 0` }}>{text}</p>
+      <div style={{ display: "flex", justifyContent: ios ? "center" : "flex-end" }}>
+        {!ios && (
+          <button type="button" style={{ ...action, color: Themes.darkText }} onClick={onCancel}>
+            {getString("cancel")}
+          </button>
+        )}
+        <button type="button" style={{ ...action, color: Themes.accent }} onClick={onSure}>
+          {getString("sure")}
+        </button>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,138 @@
+import { useEffect, useReducer, useState } from "react";
+import { getString } from "../../ext/getString";
+import { log } from "../../ext/log";
+import { px } from "../../ext/px";
+import { Themes } from "../../res/Themes";
+import { TencentRtcVideoView } from "../../tencent_rtc_plugin/TencentRtcVideoView";
+import { IconFont } from "../../widget/Icon";
+import { useBuildContext, usePopScope } from "../../widget/route/BuildContext";
+import { AppRoute } from "../../widget/route/AppRoute";
+import { TimerWidget } from "./TimerWidget";
+import { HANG_UP_RED, VideoCallPageState, type VideoCallView } from "./VideoCallPageState";
+import "./VideoCallPage.css";
+
+const ANSWER_GREEN = "#26C99D";
+const OPEN_DOOR_BLUE = "#3D8BFF";
+
+/** The incoming-call screen (route "videoCall", argument: the call id). */
+export function VideoCallPage() {
+  const context = useBuildContext();
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const [state] = useState(() => new VideoCallPageState(context, view(rebuild)));
+
+  useEffect(() => {
+    state.initState();
+    state._readRoomId(context.route.settings.arguments);
+    return () => state.dispose();
+  }, [state, context]);
+
+  // The back action closes the call the same way as the red button.
+  usePopScope(async () => {
+    await state._closePage();
+    return true;
+  });
+
+  const showVideo = state.remoteUserId !== "";
+  useEffect(() => {
+    if (showVideo) state.afterVideoRebuild();
+  });
+
+  return (
+    <div className="ov-call" data-testid="video-call-page">
+      {showVideo && (
+        <div className="ov-call-video">
+          <TencentRtcVideoView onViewCreated={state.onVideoViewCreated} />
+        </div>
+      )}
+      <div className="ov-call-title" style={{ paddingTop: px(80) }}>
+        <div className="ov-call-caller" style={{ fontSize: px(30) }}>
+          {state.callInfo?.deviceName ?? getString("guestCall")}
+        </div>
+        <div className="ov-call-status" style={{ fontSize: px(16), marginTop: px(12) }}>
+          {showVideo ? (
+            <TimerWidget totalSeconds={400} onEnd={() => log.v("倒计时结束")} />
+          ) : (
+            state.statusText
+          )}
+        </div>
+      </div>
+      <div className="ov-call-bottom" style={{ paddingBottom: px(60) }}>
+        <div className="ov-call-row">
+          <CallButton
+            color={HANG_UP_RED}
+            code={0xe7bb}
+            label={getString("reject") ?? ""}
+            onPress={() => void state._closePage()}
+          />
+          {state.callPhase === 1 && (
+            <CallButton
+              color={ANSWER_GREEN}
+              code={0xe6b1}
+              label={getString("answer") ?? ""}
+              onPress={() => state.answer()}
+            />
+          )}
+          <CallButton
+            color={OPEN_DOOR_BLUE}
+            code={0xe7bc}
+            label={getString("openDoor") ?? ""}
+            onPress={() => state.openDoor()}
+          />
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function CallButton({
+  color,
+  code,
+  label,
+  onPress,
+}: {
+  color: string;
+  code: number;
+  label: string;
+  onPress: () => void;
+}) {
+  return (
+    <div className="ov-call-action">
+      <button
+        type="button"
+        className="ov-call-button"
+        aria-label={label}
+        style={{ background: color, width: px(80), height: px(80) }}
+        onClick={onPress}
+      >
+        <IconFont code={code} size={px(40)} color={Themes.white} />
+      </button>
+      <span aria-hidden="true" style={{ fontSize: px(14), marginTop: px(10) }}>
+        {label}
+      </span>
+    </div>
+  );
+}
+
+function view(rebuild: () => void): VideoCallView {
+  return {
+    rebuild,
+    showProgressDialog(context) {
+      const route = new AppRoute<void>({
+        kind: "dialog",
+        barrierDismissible: false,
+        builder: () => (
+          <div
+            className="ov-call-progress"
+            role="progressbar"
+            aria-busy="true"
+            style={{ width: px(200), height: px(120) }}
+          >
+            <div className="ov-call-spinner" />
+          </div>
+        ),
+      });
+      const closed = context.navigator.push(route).then(() => undefined);
+      return { route, closed };
+    },
+  };
+}

@@ -1,0 +1,281 @@
+import { getString } from "../../ext/getString";
+import { log } from "../../ext/log";
+import { eventBus, type Subscription } from "../../helper/eventBus";
+import { RemoteOpenDoorState, VideoCallState } from "../../helper/events";
+import { TopFlushbarHelper } from "../../helper/TopFlushbarHelper";
+import { VideoCallPermissionApplyHelper } from "../../helper/VideoCallPermissionApplyHelper";
+import { BaseResp } from "../../net/bean/BaseResp";
+import type { VideoCallInfo } from "../../net/bean/video_call/VideoCallInfo";
+import { DioError } from "../../net/DioUtil";
+import { VideoCallRepository } from "../../net/repository/VideoCallRepository";
+import { globalWebSocket } from "../../net/websocket/WebSocketHelper";
+import { audioPlayer, type LoopingPlayer } from "../../platform/audio";
+import { preferences } from "../../platform/preferences";
+import { keepAwake } from "../../platform/wakeLock";
+import { Themes } from "../../res/Themes";
+import type { TencentRtcVideoViewController } from "../../tencent_rtc_plugin/controller/TencentRtcVideoViewController";
+import { ListenerTypeEnum } from "../../tencent_rtc_plugin/enums/ListenerTypeEnum";
+import { TencentRtcPlugin } from "../../tencent_rtc_plugin/TencentRtcPlugin";
+import type { AppRoute, BuildContext } from "../../widget/route/AppRoute";
+
+/** The red of the hang-up button, also the background of the call's error notices. */
+export const HANG_UP_RED = Themes.red;
+
+const DOOR_WAIT_MS = 10_000;
+
+/** What the call screen's view needs besides its own fields; the page supplies it. */
+export interface VideoCallView {
+  /** Redraws the screen from the state's fields. */
+  rebuild(): void;
+  /** Shows the modal door-opening progress dialog; resolves when it has closed. */
+  showProgressDialog(context: BuildContext): { route: AppRoute; closed: Promise<void> };
+}
+
+/** The incoming-call screen's state and its operations; the page draws it. */
+export class VideoCallPageState {
+  ringCache = "assets/sounds/";
+  statusText = "";
+  callPhase = 1;
+  remoteUserId = "";
+  videoController: TencentRtcVideoViewController | undefined;
+  callId = -1;
+  callStateSubscription: Subscription | undefined;
+  doorStateSubscription: Subscription | undefined;
+  permissionHelper: VideoCallPermissionApplyHelper;
+  callInfo: VideoCallInfo | undefined;
+  ringPlayer: LoopingPlayer | undefined;
+  openDoorTimer: ReturnType<typeof setTimeout> | undefined;
+  progressDialogClosed = false;
+
+  private progressDialogRoute: AppRoute | null = null;
+  private permissionTimer: ReturnType<typeof setTimeout> | undefined;
+  private disposed = false;
+
+  constructor(
+    readonly context: BuildContext,
+    private readonly view: VideoCallView,
+    private readonly repository = new VideoCallRepository(),
+  ) {
+    this.permissionHelper = new VideoCallPermissionApplyHelper(context);
+  }
+
+  initState(): void {
+    this.permissionTimer = setTimeout(() => {
+      void this.permissionHelper.checkPermission().catch((e: unknown) => {
+        log.e(`权限检查失败 ${String(e)}`);
+      });
+    }, 1000);
+    this.statusText = getString("requestingCall") ?? "";
+    TencentRtcPlugin.addListener(this.onRtcListenerListener);
+    this.callStateSubscription = eventBus.on(VideoCallState, (e) => this.onCallState(e.status));
+    this.doorStateSubscription = eventBus.on(RemoteOpenDoorState, (e) => this.onDoorState(e.code));
+    this._playRing();
+    void keepAwake().enable();
+  }
+
+  /** Reads the call id from the route argument, once. */
+  _readRoomId(argument: unknown): void {
+    if (this.callId !== -1 || !Number.isInteger(argument)) return;
+    this.callId = argument as number;
+    void this._getVideoCallInfo();
+  }
+
+  _getDeviceSN(): string {
+    return this.callInfo?.deviceSn ?? "";
+  }
+
+  async _getVideoCallInfo(): Promise<void> {
+    let info: VideoCallInfo;
+    try {
+      info = await this.repository.getVideoCallInfo(this.callId);
+    } catch (failure) {
+      if (!this.disposed) this._showErrorState(messageOf(failure));
+      return;
+    }
+    if (this.disposed) return;
+    this.callInfo = info;
+    this.view.rebuild();
+    if (this.callPhase === 2) this._enterRoom();
+    globalWebSocket.sendCallState(this.callId, 1, this._getDeviceSN());
+  }
+
+  answer(): void {
+    this.callPhase = 2;
+    this.statusText = getString("connecting") ?? "";
+    this._enterRoom();
+    this.view.rebuild();
+    log.v("接听 ------ ");
+  }
+
+  _enterRoom(): void {
+    const info = this.callInfo;
+    if (!info) return;
+    log.v("加入房间");
+    TencentRtcPlugin.enterRoom({
+      appid: info.appid,
+      userSig: info.userSig ?? "",
+      roomId: this.callId,
+      scene: 0,
+      userId: preferences().getString("userId"),
+    }).catch((e: unknown) => log.v(`enterRoom: ${String(e)}`));
+  }
+
+  readonly onRtcListenerListener = (type: ListenerTypeEnum, params: unknown): void => {
+    log.v(`视频通话回调 type ${ListenerTypeEnum[type]}`);
+    log.v(params);
+    if (type === ListenerTypeEnum.UserVideoAvailable) {
+      const event = decodeObject(params);
+      if (event && event["available"] === true && typeof event["userId"] === "string") {
+        this.remoteUserId = event["userId"];
+        this.view.rebuild();
+        this.ringPlayer?.release();
+        this.ringPlayer = undefined;
+      }
+    } else if (type === ListenerTypeEnum.EnterRoom) {
+      globalWebSocket.sendCallState(this.callId, 2, this._getDeviceSN());
+    }
+  };
+
+  /** Runs after each rebuild that shows the video: the microphone follows the permission. */
+  afterVideoRebuild(): void {
+    log.v(" view view ---- builder");
+    if (this.permissionHelper.permissionsGranted) {
+      TencentRtcPlugin.startLocalAudio().catch((e: unknown) =>
+        log.v(`startLocalAudio: ${String(e)}`),
+      );
+    }
+  }
+
+  onVideoViewCreated = (controller: TencentRtcVideoViewController): void => {
+    this.videoController = controller;
+    controller
+      .startRemoteView({ userId: this.remoteUserId })
+      .catch((e: unknown) => log.v(`startRemoteView: ${String(e)}`));
+  };
+
+  openDoor(): void {
+    globalWebSocket.openDoor(this._getDeviceSN());
+    this._showProgressDialog();
+  }
+
+  _showProgressDialog(): void {
+    const { route, closed } = this.view.showProgressDialog(this.context);
+    this.progressDialogRoute = route;
+    this.progressDialogClosed = false;
+    void closed.then(() => {
+      if (this.progressDialogRoute === route) this.progressDialogRoute = null;
+    });
+    clearTimeout(this.openDoorTimer);
+    this.openDoorTimer = setTimeout(() => this._showOpenDoorState(false), DOOR_WAIT_MS);
+  }
+
+  private onDoorState(code: number): void {
+    if (this.openDoorTimer === undefined) return;
+    clearTimeout(this.openDoorTimer);
+    this._showOpenDoorState(code === 0);
+  }
+
+  _showOpenDoorState(success: boolean): void {
+    const dialog = this.progressDialogRoute;
+    if (!this.progressDialogClosed && dialog?.isActive) {
+      dialog.navigator?.removeRoute(dialog);
+      this.progressDialogClosed = true;
+    }
+    this.progressDialogRoute = null;
+    const info = this.callInfo;
+    if (!info) return;
+    const name = info.deviceName ?? "";
+    if (success) {
+      void TopFlushbarHelper.createSuccess(getString("doorOpened", [name]) ?? "").show(
+        this.context,
+      );
+    } else {
+      void TopFlushbarHelper.createError(getString("doorOpenTimeout", [name]) ?? "").show(
+        this.context,
+      );
+    }
+  }
+
+  private onCallState(status: number): void {
+    log.v("结束通话 --- ");
+    if (status === 4) this._showErrorState(getString("theOtherPartyHasHungUp") ?? "");
+    else if (status === 3) this._showErrorState(getString("callTimedOut") ?? "");
+  }
+
+  _showErrorState(message: string): void {
+    void TopFlushbarHelper.createDefault({
+      message,
+      backgroundColor: HANG_UP_RED,
+      dismissCallback: () => void this._closePage(),
+    }).show(this.context);
+  }
+
+  /**
+   * Reports the end, leaves the room, stops the microphone and the preview, lets the display
+   * sleep and closes this screen's route. A failing step is logged and the sequence goes on,
+   * so the screen always closes and the microphone never stays on. Running it again (a notice
+   * dismissed after the button) sends the end status again but closes nothing else.
+   */
+  async _closePage(): Promise<void> {
+    globalWebSocket.sendCallState(this.callId, this.callPhase === 1 ? 5 : 4, this._getDeviceSN());
+    await step("exitRoom", () => TencentRtcPlugin.exitRoom());
+    await step("stopLocalAudio", () => TencentRtcPlugin.stopLocalAudio());
+    const controller = this.videoController;
+    if (controller) await step("stopLocalPreview", () => controller.stopLocalPreview());
+    this.remoteUserId = "";
+    void keepAwake().disable();
+    const route = this.context.route;
+    if (route.isActive) route.navigator?.removeRoute(route);
+  }
+
+  _playRing(): void {
+    void audioPlayer()
+      .loop(`${this.ringCache}phonering.mp3`)
+      .then((player) => {
+        // The video may have arrived, or the screen gone, while the tone was loading.
+        if (this.disposed || this.remoteUserId !== "") player.release();
+        else this.ringPlayer = player;
+      })
+      .catch((e: unknown) => log.e(`铃声播放失败 ${String(e)}`));
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    clearTimeout(this.permissionTimer);
+    TencentRtcPlugin.removeListener(this.onRtcListenerListener);
+    this.ringPlayer?.release();
+    this.ringPlayer = undefined;
+    this.callStateSubscription?.cancel();
+    this.doorStateSubscription?.cancel();
+    clearTimeout(this.openDoorTimer);
+    this.openDoorTimer = undefined;
+  }
+}
+
+async function step(name: string, run: () => Promise<unknown>): Promise<void> {
+  try {
+    await run();
+  } catch (e) {
+    log.e(`${name} 失败 ${String(e)}`);
+  }
+}
+
+function decodeObject(params: unknown): Record<string, unknown> | undefined {
+  if (typeof params !== "string") return undefined;
+  try {
+    const value: unknown = JSON.parse(params);
+    return typeof value === "object" && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The text a failure shows on the call screen. */
+export function messageOf(failure: unknown): string {
+  if (typeof failure === "string") return failure;
+  if (failure instanceof BaseResp) return failure.msg ?? "";
+  if (failure instanceof DioError) return failure.message;
+  return "";
+}
