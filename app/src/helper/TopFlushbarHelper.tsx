@@ -77,6 +77,7 @@ export class Flushbar {
 
   /** @internal */
   _tapped(): void {
+    if (!this.isShowing) return;
     this.onTap?.(this);
     this.dismiss();
   }

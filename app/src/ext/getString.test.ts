@@ -1,0 +1,38 @@
+import { describe, expect, it } from "vitest";
+import { StringsCN, localizedValues } from "../res/StringsCN";
+import { getString, installStrings } from "./getString";
+
+describe("getString", () => {
+  const cases: [string, unknown[] | undefined, string | undefined][] = [
+    ["resend_with_second", [59], "重新发送(59)"],
+    ["versionNumber", ["1.0.2"], "Version 1.0.2"],
+    ["doorOpened", ["东门"], "东门已开门"],
+    // more parameters than placeholders
+    ["applyToJoinTheHouse", ["张三", "extra", 3], "张三申请加入房间"],
+    // no placeholders: unchanged even with parameters
+    ["login", ["x"], "登录"],
+    // a placeholder without its parameter stays as written
+    ["doorOpenTimeout", [], "%$0$s开门超时"],
+    ["doorOpenTimeout", undefined, "%$0$s开门超时"],
+    // replacement text is taken literally
+    ["doorOpened", ["$&$1$$"], "$&$1$$已开门"],
+    ["resend_with_second", [null], "重新发送(null)"],
+    ["home_no_houses", undefined, "暂未添加房屋\n添加后开始使用"],
+    // unknown keys give no text, parameters ignored
+    ["noSuchKey", [1], undefined],
+    ["toString", undefined, undefined],
+  ];
+  it.each(cases)("%s with %j", (key, params, expected) => {
+    expect(getString(key, params)).toBe(expected);
+  });
+
+  it("holds the whole table under zh/CN and uses it whatever is installed first", () => {
+    expect(Object.keys(StringsCN)).toHaveLength(94);
+    expect(localizedValues.zh.CN).toBe(StringsCN);
+    // A language entry without the country falls back to the language's first table.
+    installStrings({ zh: { TW: { login: "登入" } } });
+    expect(getString("login")).toBe("登入");
+    installStrings(localizedValues);
+    expect(getString("cancel")).toBe("取消");
+  });
+});
