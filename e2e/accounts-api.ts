@@ -92,6 +92,8 @@ export async function registerUser(server: RunningServer, name: string): Promise
 
 /** Opens the app signed in as `user`: the stored token and profile make the main page first. */
 export async function openAppAs(page: Page, user: ApiUser): Promise<void> {
+  // the home page checks the microphone for visitor calls one second after it starts
+  await page.context().grantPermissions(["microphone"]);
   await page.addInitScript((u) => {
     if (sessionStorage.getItem("e2e-seeded")) return;
     sessionStorage.setItem("e2e-seeded", "1");

@@ -13,6 +13,7 @@ import { globalWebSocket, type WebSocketHelper } from "../net/websocket/WebSocke
 import { ManualNetworkMonitor, setNetworkMonitor } from "../platform/network";
 import { MemoryPreferences, setPreferences } from "../platform/preferences";
 import { setPushClient, type PushClient, type PushResult } from "../platform/push";
+import { setPermissionService, type PermissionService } from "../platform/permissions";
 import { setWebSocketConnector } from "../platform/webSocket";
 import { _findSelectHouseData, HomePage, HomePageData } from "./HomePage";
 
@@ -125,6 +126,15 @@ class RecordingPushClient implements PushClient {
 }
 
 let order: string[] = [];
+let permissionQueries: string[] = [];
+const grantedPermissions: PermissionService = {
+  query: async (kind) => {
+    permissionQueries.push(kind);
+    return "granted";
+  },
+  request: async () => ({ microphone: "granted", notification: "granted" }),
+  openAppSettings: async () => true,
+};
 let server: ReplyServer;
 let push: RecordingPushClient;
 let network: ManualNetworkMonitor;
@@ -150,6 +160,8 @@ beforeAll(async () => {
 afterAll(() => server.close());
 beforeEach(() => {
   order = [];
+  permissionQueries = [];
+  setPermissionService(grantedPermissions);
   network = new ManualNetworkMonitor("wifi");
   setNetworkMonitor(network);
   prefs = new MemoryPreferences({ isOwner: true });
@@ -220,6 +232,14 @@ describe("HomePage", () => {
     fireEvent.click(screen.getByRole("button", { name: "添加房屋" }));
     expect(await screen.findByText("add-home form")).toBeInTheDocument();
     expect(navigator.routes.map((r) => r.settings.name)).toEqual(["main", "addHouse"]);
+  });
+
+  it("checks the call permissions one second after it starts", async () => {
+    openHome(new HomePageData(false));
+    await new Promise((r) => setTimeout(r, 700));
+    expect(permissionQueries).toEqual([]);
+    await waitFor(() => expect(permissionQueries).toContain("microphone"), { timeout: 1000 });
+    expect(screen.queryByRole("dialog")).toBeNull();
   });
 
   it("without an argument loads the list, spinner first", async () => {

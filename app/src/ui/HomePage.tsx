@@ -1,10 +1,12 @@
 import { useEffect, useRef, useState } from "react";
 import { getString } from "../ext/getString";
 import { globalHandleError } from "../ext/globalHandleError";
+import { log } from "../ext/log";
 import { px } from "../ext/px";
 import { eventBus } from "../helper/eventBus";
 import { OwnerState, RefreshHomeHouseEvent } from "../helper/events";
 import { PushHelper } from "../helper/PushHelper";
+import { VideoCallPermissionApplyHelper } from "../helper/VideoCallPermissionApplyHelper";
 import { TopFlushbarHelper } from "../helper/TopFlushbarHelper";
 import type { HomeHouseInfo } from "../net/bean/house/HomeHouseInfo";
 import { HouseRepository } from "../net/repository/HouseRepository";
@@ -17,7 +19,6 @@ import { ErrorStateWidget } from "../widget/ErrorStateWidget";
 import { IconFont } from "../widget/Icon";
 import { useBuildContext, type BuildContext } from "../widget/route/BuildContext";
 import { SelectHouse, SelectHouseData } from "./houses/SelectHouse";
-import { checkCallPermissions } from "./houses/homePermissions";
 import { watchNetworkUntilOnline } from "./houses/homeNetwork";
 
 /** The argument of route "main", read by the home page. */
@@ -116,7 +117,11 @@ export function HomePage() {
       actions.current.getHouseList(event.applyId),
     );
     globalWebSocket.connection.initCommunication();
-    const permissionTimer = setTimeout(() => checkCallPermissions(contextRef.current), 1000);
+    const permissionTimer = setTimeout(() => {
+      new VideoCallPermissionApplyHelper(contextRef.current)
+        .checkPermission()
+        .catch((error: unknown) => log.e(`权限 检查异常 -- ${String(error)}`));
+    }, 1000);
     const network = watchNetworkUntilOnline(() => {
       if (stateRef.current.houses === undefined) actions.current.getHouseList();
     });
