@@ -26,11 +26,14 @@ function body(context: BuildContext) {
         style={{ width: px(100), height: px(100) }}
       />
       {Gaps.vGap15}
-      <div style={{ fontWeight: 700, fontSize: px(18), color: Themes.darkText }}>
+      <div
+        data-testid="app-name"
+        style={{ fontWeight: 700, fontSize: px(18), color: Themes.darkText }}
+      >
         {PackageInfoHelper.appName}
       </div>
       {Gaps.vGap5}
-      <div style={{ fontSize: px(14), color: Themes.greyText }}>
+      <div data-testid="app-version" style={{ fontSize: px(14), color: Themes.greyText }}>
         {getString("versionNumber", [PackageInfoHelper.version])}
       </div>
       {Gaps.vGap(30)}

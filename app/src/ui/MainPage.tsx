@@ -34,8 +34,13 @@ function tabIcon(index: number, color: string): ReactNode {
   );
 }
 
+export interface MainPageProps {
+  /** The pages of the two tabs; the home and my pages unless a test gives its own. */
+  tabPages?: readonly [ReactNode, ReactNode];
+}
+
 /** The signed-in user's page: the home and my tabs over a tab bar. */
-export function MainPage() {
+export function MainPage({ tabPages }: MainPageProps = {}) {
   const context = useBuildContext();
   const contextRef = useRef(context);
   contextRef.current = context;
@@ -98,7 +103,7 @@ export function MainPage() {
                 inert={i !== index}
                 style={{ width: `${100 / pages.length}%`, height: "100%", overflowY: "auto" }}
               >
-                {i === 0 ? <HomePage /> : <MyPage />}
+                {tabPages ? tabPages[i] : i === 0 ? <HomePage /> : <MyPage />}
               </div>
             ))}
           </div>
