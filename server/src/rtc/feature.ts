@@ -32,8 +32,9 @@ export const rtcFeature: Feature = {
       root: publicDir,
       prefix: "/rtc/",
       decorateReply: false,
-      index: false,
+      index: "index.html",
     });
+    app.get("/rtc", (_req, reply) => reply.redirect("/rtc/"));
   },
   async close(ctx: AppContext) {
     await running.get(ctx)?.close();
