@@ -60,6 +60,14 @@ export class CallManager {
     return this.live.get(callId);
   }
 
+  /** Whether a call in progress from the station rings the user. */
+  ringsUserAt(stationId: number, userId: string): boolean {
+    for (const c of this.live.values()) {
+      if (c.station.id === stationId && c.residents.has(userId)) return true;
+    }
+    return false;
+  }
+
   liveCount(): number {
     return this.live.size;
   }

@@ -541,6 +541,34 @@ describe("calls", () => {
     );
   });
 
+  it("lets the call's residents answer and open the door even without declaring the room", async () => {
+    world = await makeWorld();
+    const station = await world.station("B1-1");
+    const alice = await world.app("token-alice", []);
+    const setDoor = {
+      cmd: "to_device",
+      form: "",
+      to: "B1-1",
+      data: { cmd: "setDoor", value: "on" },
+    };
+    alice.send(setDoor);
+    expect(await alice.next("error")).toMatchObject({ code: 403 });
+    const { call_id } = await callRoom(station, { room: "301" });
+    await alice.next("call", { status: 1 });
+    alice.send({
+      cmd: "to_device",
+      form: "",
+      to: "B1-1",
+      data: { cmd: "call", call_id, status: 2 },
+    });
+    expect((await station.next("to_device")).data).toMatchObject({ status: 2 });
+    alice.send(setDoor);
+    const command = await station.next("to_device");
+    expect(command.data).toEqual({ cmd: "setDoor", value: "on" });
+    station.send({ cmd: "setDoorRet", to: command.form, code: 0 });
+    expect((await alice.next("to_client")).data).toEqual({ cmd: "setDoorRet", code: 0 });
+  });
+
   it("lets a station place one call at a time", async () => {
     world = await makeWorld();
     const station = await world.station("B1-1");

@@ -261,11 +261,8 @@ export class IntercomRelay {
       return;
     }
     const station = target.station;
-    if (!conn.rooms.some((room) => stationServes(station, room))) {
-      conn.send({ cmd: "error", ref: "to_device", code: 403, msg: "无权操作该门口机" });
-      return;
-    }
     if (data.cmd === "call") {
+      // A call report is authorised by the call itself: it rings the sender.
       const callId = readCallId(data.call_id);
       const status = readStatus(data.status);
       const call = callId === undefined ? undefined : this.calls.get(callId);
@@ -279,6 +276,12 @@ export class IntercomRelay {
         return;
       }
       if (!this.calls.fromResident(call, conn, status)) return;
+    } else if (
+      !conn.rooms.some((room) => stationServes(station, room)) &&
+      !this.calls.ringsUserAt(station.id, conn.userId)
+    ) {
+      conn.send({ cmd: "error", ref: "to_device", code: 403, msg: "无权操作该门口机" });
+      return;
     }
     target.send({ cmd: "to_device", form: conn.clientId, to, data });
   }
@@ -331,7 +334,10 @@ export class IntercomRelay {
       conn.send({ cmd: "error", ref: "to_client", code: 404, msg: "客户端不在线" });
       return;
     }
-    if (!target.rooms.some((room) => stationServes(station, room))) {
+    if (
+      !target.rooms.some((room) => stationServes(station, room)) &&
+      !this.calls.ringsUserAt(station.id, target.userId)
+    ) {
       conn.send({ cmd: "error", ref: "to_client", code: 403, msg: "无权发送给该客户端" });
       return;
     }
