@@ -93,6 +93,8 @@ export interface BuildOptions {
   push?: PushGateway;
   /** Seed the demo estate and accounts into an empty database (default true). */
   seed?: boolean;
+  /** Where log lines go instead of stdout (tests read them). */
+  logStream?: { write(line: string): void };
   /** Features to register instead of the list above. */
   features?: Feature[];
 }
@@ -127,7 +129,7 @@ export async function buildServer(
 ): Promise<FastifyInstance> {
   const clock = options.clock ?? systemClock;
   const app = Fastify({
-    logger: loggerOptions(config.logLevel),
+    logger: loggerOptions(config.logLevel, options.logStream),
     bodyLimit: 64 * 1024,
     trustProxy: config.trustProxy,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },

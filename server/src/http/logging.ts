@@ -7,10 +7,14 @@ export function redactUrl(url: string): string {
   return url.replace(SECRET_PARAMS, "$1[redacted]");
 }
 
-export function loggerOptions(level: string): FastifyServerOptions["logger"] {
+export function loggerOptions(
+  level: string,
+  stream?: { write(line: string): void },
+): FastifyServerOptions["logger"] {
   if (level === "silent") return false;
   return {
     level,
+    ...(stream ? { stream } : {}),
     redact: {
       paths: ["req.headers.token", "req.headers.cookie", "req.headers.authorization"],
       censor: "[redacted]",

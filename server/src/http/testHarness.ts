@@ -18,6 +18,8 @@ export interface TestServer {
     path: string,
     options?: { token?: string; body?: unknown; query?: Record<string, string>; ip?: string },
   ): Promise<Envelope<T>>;
+  /** Listens on a free local port; returns the base URL (no trailing slash). */
+  listen(): Promise<string>;
   /** The last verification code sent to a number (development SMS outbox). */
   lastCode(phone: string): Promise<string>;
   close(): Promise<void>;
@@ -52,6 +54,12 @@ export async function startTestServer(
         remoteAddress: ip ?? "127.0.0.1",
       });
       return res.json();
+    },
+    async listen() {
+      await app.listen({ port: 0, host: "127.0.0.1" });
+      const address = app.server.address();
+      if (!address || typeof address === "string") throw new Error("not listening");
+      return `http://127.0.0.1:${address.port}`;
     },
     async lastCode(phone) {
       const sent = await app.orvesta.devSms.outbox(1000);
@@ -104,4 +112,109 @@ export async function registerUser(
   // Past the 60 s resend rule, so a test can ask for the next code to this number at once.
   t.clock.advance(61_000);
   return { phone, token: named.data.token, id: named.data.user.id, password };
+}
+
+export interface StreamEvent {
+  id: number;
+  title: string;
+  body: string;
+  channel: string;
+  extras: string;
+  sent_at: number;
+}
+
+export interface OpenStream {
+  status: number;
+  contentType: string;
+  /** The next event, waiting for it when none is buffered. */
+  next(timeoutMs?: number): Promise<StreamEvent>;
+  /** Events received and not yet taken by next(). */
+  buffered: StreamEvent[];
+  close(): void;
+}
+
+/** Opens the push stream of a device over real HTTP and parses its Server-Sent Events. */
+export async function openPushStream(
+  baseUrl: string,
+  deviceId: string,
+  secret: string,
+  lastEventId?: number,
+): Promise<OpenStream> {
+  const controller = new AbortController();
+  const url = `${baseUrl}/push/stream?device_id=${encodeURIComponent(deviceId)}&secret=${encodeURIComponent(secret)}`;
+  const res = await fetch(url, {
+    signal: controller.signal,
+    headers: lastEventId === undefined ? {} : { "last-event-id": String(lastEventId) },
+  });
+  const buffered: StreamEvent[] = [];
+  const waiters: ((e: StreamEvent) => void)[] = [];
+  const contentType = res.headers.get("content-type") ?? "";
+  if (contentType.startsWith("text/event-stream") && res.body) {
+    const reader = res.body.getReader();
+    const decoder = new TextDecoder();
+    let text = "";
+    void (async () => {
+      try {
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) return;
+          text += decoder.decode(value, { stream: true });
+          let end: number;
+          while ((end = text.indexOf("\n\n")) >= 0) {
+            const block = text.slice(0, end);
+            text = text.slice(end + 2);
+            const data = block
+              .split("\n")
+              .filter((l) => l.startsWith("data: "))
+              .map((l) => l.slice(6))
+              .join("\n");
+            if (!data) continue;
+            const event = JSON.parse(data) as StreamEvent;
+            const waiter = waiters.shift();
+            if (waiter) waiter(event);
+            else buffered.push(event);
+          }
+        }
+      } catch {
+        // aborted
+      }
+    })();
+  }
+  return {
+    status: res.status,
+    contentType,
+    buffered,
+    next(timeoutMs = 2000) {
+      const ready = buffered.shift();
+      if (ready) return Promise.resolve(ready);
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error("no push event arrived")), timeoutMs);
+        waiters.push((e) => {
+          clearTimeout(timer);
+          resolve(e);
+        });
+      });
+    },
+    close() {
+      controller.abort();
+    },
+  };
+}
+
+/** Registers a push device and binds it to the token's user. */
+export async function bindDevice(
+  t: TestServer,
+  user: { token: string; phone: string },
+): Promise<{ deviceId: string; secret: string }> {
+  const reg = await t.call<{ device_id: string; device_secret: string }>("POST", "/push/devices", {
+    body: {},
+  });
+  if (reg.code !== 200 || !reg.data) throw new Error(`push device: ${reg.msg}`);
+  const credentials = { device_id: reg.data.device_id, device_secret: reg.data.device_secret };
+  const bound = await t.call("POST", "/push/alias", {
+    token: user.token,
+    body: { ...credentials, alias: user.phone },
+  });
+  if (bound.code !== 200) throw new Error(`push alias: ${bound.msg}`);
+  return { deviceId: credentials.device_id, secret: credentials.device_secret };
 }
