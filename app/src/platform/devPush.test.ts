@@ -6,7 +6,11 @@ import { EventSource as NodeEventSource } from "undici";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { log } from "../ext/log";
 import { DEVICE_ID_KEY, DEVICE_SECRET_KEY, DevPushClient, type EventSourceClass } from "./devPush";
-import type { SystemNotificationOptions, SystemNotifications } from "./notifications";
+import type {
+  NotificationPermissionState,
+  SystemNotificationOptions,
+  SystemNotifications,
+} from "./notifications";
 import { MemoryPreferences } from "./preferences";
 import type { PushNotification, PushResult } from "./push";
 
@@ -129,11 +133,15 @@ class PushServer {
 /** The system's notification area: records what is shown and lets the test tap it. */
 class RecordingNotifications implements SystemNotifications {
   shown: { options: SystemNotificationOptions; tap: () => void }[] = [];
+  state: NotificationPermissionState = "granted";
+  requests = 0;
   permission() {
-    return "granted" as const;
+    return this.state;
   }
   async requestPermission() {
-    return "granted" as const;
+    this.requests++;
+    this.state = "granted";
+    return this.state;
   }
   show(options: SystemNotificationOptions, onClick: () => void) {
     this.shown.push({ options, tap: onClick });
@@ -277,6 +285,7 @@ async function startedClientFake() {
 describe("alias and tags", () => {
   it("binds, lists and removes them, answering result records", async () => {
     const { client, deviceId } = await startedClient();
+    system.state = "default";
     const steps: [string, () => Promise<PushResult>, Partial<PushResult>][] = [
       ["list aliases first", () => client.getAliases(), { isSuccess: true, response: "" }],
       ["add alias", () => client.addAlias("13800000001"), { response: "13800000001" }],
@@ -294,6 +303,8 @@ describe("alias and tags", () => {
     for (const [what, step, expected] of steps) {
       expect(await step(), what).toMatchObject({ isSuccess: true, errorCode: 0, ...expected });
     }
+    // Binding the user asked once for the permission to show notifications.
+    expect(system.requests).toBe(1);
     token = "";
     expect(await client.addAlias("13800000001")).toMatchObject({
       isSuccess: false,

@@ -393,8 +393,21 @@ export class DevPushClient implements PushClient {
       errorMsg: envelope.code === 200 ? "" : envelope.msg,
       iosError: "",
     };
-    if (result.isSuccess) this.remember(path, body);
+    if (result.isSuccess) {
+      this.remember(path, body);
+      // Once a user is bound, calls may arrive in the background: ask to show them.
+      if (path === "push/alias") this.askForNotifications();
+    }
     return result;
+  }
+
+  private askForNotifications(): void {
+    const notifications = this.options.notifications ?? systemNotifications();
+    if (notifications.permission() !== "default") return;
+    notifications
+      .requestPermission()
+      .then((state) => log.v("推送 系统通知权限 " + state))
+      .catch((error: unknown) => log.e("推送 系统通知权限请求失败 " + String(error)));
   }
 
   /** What this device bound in this session, to bind again after a new registration. */
