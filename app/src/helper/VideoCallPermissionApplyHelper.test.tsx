@@ -1,0 +1,171 @@
+import { act, screen } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { FixedOperatingSystem, setOs, type OsName } from "../platform/os";
+import {
+  setPermissionService,
+  type PermissionKind,
+  type PermissionState,
+} from "../platform/permissions";
+import { mountWithNavigator } from "./routeHarness";
+import { VideoCallPermissionApplyHelper } from "./VideoCallPermissionApplyHelper";
+
+/** A permission service whose states the test changes, recording what it was asked. */
+class FakePermissions {
+  calls: string[] = [];
+  constructor(
+    public states: Record<PermissionKind, PermissionState>,
+    /** What a request turns the states into. */
+    public afterRequest: Record<PermissionKind, PermissionState> = states,
+    public settingsOpen = true,
+  ) {}
+  install() {
+    setPermissionService({
+      query: async (kind) => {
+        this.calls.push(`query ${kind}`);
+        return this.states[kind];
+      },
+      request: async (kinds) => {
+        this.calls.push(`request ${kinds.join(",")}`);
+        this.states = { ...this.afterRequest };
+        return { ...this.states };
+      },
+      openAppSettings: async () => {
+        this.calls.push("settings");
+        return this.settingsOpen;
+      },
+    });
+    return this;
+  }
+}
+
+afterEach(() => {
+  setOs(undefined);
+  setPermissionService(undefined);
+});
+
+async function check(os: OsName, perms: FakePermissions, forciblyShowReason = false) {
+  setOs(new FixedOperatingSystem(os));
+  perms.install();
+  const { context } = mountWithNavigator(<p>page</p>);
+  const helper = new VideoCallPermissionApplyHelper(context);
+  await act(async () => {
+    await helper.checkPermission({ forciblyShowReason });
+  });
+  return { helper, user: userEvent.setup() };
+}
+
+const dialog = () => screen.queryByRole("alertdialog");
+const G = "granted" as const;
+
+describe("VideoCallPermissionApplyHelper", () => {
+  it.each([
+    {
+      name: "Android, microphone granted: no dialog, the notification state is not asked",
+      os: "android" as const,
+      states: { microphone: G, notification: "denied" as const },
+      calls: ["query microphone"],
+    },
+    {
+      name: "iOS, both granted",
+      os: "ios" as const,
+      states: { microphone: G, notification: G },
+      calls: ["query microphone", "query notification"],
+    },
+  ])("$name", async (c) => {
+    const perms = new FakePermissions(c.states);
+    const { helper } = await check(c.os, perms);
+    expect(helper.permissionsGranted).toBe(true);
+    expect(dialog()).toBeNull();
+    expect(perms.calls).toEqual(c.calls);
+  });
+
+  it("Android, microphone denied: the two-action dialog; 取消 closes it and nothing else happens", async () => {
+    const perms = new FakePermissions({ microphone: "denied", notification: G });
+    const { helper, user } = await check("android", perms);
+    expect(dialog()).toHaveTextContent("权限申请");
+    expect(dialog()).toHaveTextContent("访客呼叫功能需要访问麦克风权限");
+    await user.click(screen.getByRole("button", { name: "取消" }));
+    await act(async () => new Promise((r) => setTimeout(r, 250)));
+    expect(dialog()).toBeNull();
+    expect(perms.calls).toEqual(["query microphone"]);
+    expect(helper.permissionsGranted).toBe(false);
+  });
+
+  it("Android, denied: 确定 closes the dialog and asks for both; granted sets the flag", async () => {
+    const perms = new FakePermissions(
+      { microphone: "denied", notification: G },
+      {
+        microphone: G,
+        notification: G,
+      },
+    );
+    const { helper, user } = await check("android", perms);
+    await user.click(screen.getByRole("button", { name: "确定" }));
+    await act(async () => new Promise((r) => setTimeout(r, 250)));
+    expect(perms.calls).toEqual(["query microphone", "request microphone,notification"]);
+    expect(helper.permissionsGranted).toBe(true);
+    expect(dialog()).toBeNull();
+  });
+
+  it("Android, permanently denied: 确定 opens the settings and keeps the dialog; back from there, 确定 re-reads and asks", async () => {
+    const perms = new FakePermissions(
+      { microphone: "permanentlyDenied", notification: G },
+      {
+        microphone: G,
+        notification: G,
+      },
+    );
+    const { helper, user } = await check("android", perms);
+    await user.click(screen.getByRole("button", { name: "确定" }));
+    expect(perms.calls).toEqual(["query microphone", "settings"]);
+    expect(helper.settingsOpened).toBe(true);
+    expect(dialog()).not.toBeNull();
+
+    perms.states = { microphone: G, notification: G };
+    await user.click(screen.getByRole("button", { name: "确定" }));
+    await act(async () => new Promise((r) => setTimeout(r, 250)));
+    expect(perms.calls.slice(2)).toEqual(["query microphone", "request microphone,notification"]);
+    expect(helper.permissionsGranted).toBe(true);
+    expect(dialog()).toBeNull();
+  });
+
+  it("iOS, first start: asks the platform directly; a refusal leads to the one-action dialog", async () => {
+    const perms = new FakePermissions(
+      { microphone: "undetermined", notification: "undetermined" },
+      { microphone: G, notification: "denied" },
+    );
+    const { helper } = await check("ios", perms);
+    expect(perms.calls.slice(0, 3)).toEqual([
+      "query microphone",
+      "query notification",
+      "request microphone,notification",
+    ]);
+    expect(helper.permissionsGranted).toBe(false);
+    expect(dialog()).toHaveTextContent("请在 iPhone 设置中允许Orvesta访问");
+    expect(screen.queryByRole("button", { name: "取消" })).toBeNull();
+  });
+
+  it("iOS, notification denied: 确定 opens the settings and closes the dialog", async () => {
+    const perms = new FakePermissions({ microphone: G, notification: "denied" });
+    const { helper, user } = await check("ios", perms, true);
+    await user.click(screen.getByRole("button", { name: "确定" }));
+    await act(async () => new Promise((r) => setTimeout(r, 250)));
+    expect(perms.calls.at(-1)).toBe("settings");
+    expect(helper.settingsOpened).toBe(true);
+    expect(dialog()).toBeNull();
+  });
+
+  it("the back action does not close the dialog", async () => {
+    const perms = new FakePermissions({ microphone: "denied", notification: G });
+    setOs(new FixedOperatingSystem("android"));
+    perms.install();
+    const { context, navigator } = mountWithNavigator(<p>page</p>);
+    await act(async () => {
+      await new VideoCallPermissionApplyHelper(context).checkPermission();
+    });
+    await act(async () => {
+      expect(await navigator.maybePop()).toBe(false);
+    });
+    expect(dialog()).not.toBeNull();
+  });
+});

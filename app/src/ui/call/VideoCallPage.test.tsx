@@ -1,0 +1,407 @@
+import { act, render, screen } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import type { ServerResponse } from "node:http";
+import { settings } from "../../common/settings";
+import { eventBus } from "../../helper/eventBus";
+import { RemoteOpenDoorState, VideoCallState } from "../../helper/events";
+import { mountWithNavigator } from "../../helper/routeHarness";
+import { DioUtil, HttpConfig } from "../../net/DioUtil";
+import { startReplyServer, type ReplyServer } from "../../net/testing/replyServer";
+import { globalWebSocket } from "../../net/websocket/WebSocketHelper";
+import { setAudioPlayer } from "../../platform/audio";
+import { NativeMethodChannel, setPluginRegistrant, type MethodCall } from "../../platform/channels";
+import { ManualNetworkMonitor, setNetworkMonitor } from "../../platform/network";
+import { FixedOperatingSystem, setOs } from "../../platform/os";
+import { setPermissionService, type PermissionState } from "../../platform/permissions";
+import { InProcessPlatformViews, setPlatformViews } from "../../platform/platformViews";
+import { MemoryPreferences, setPreferences } from "../../platform/preferences";
+import { setKeepAwake } from "../../platform/wakeLock";
+import { TencentRtcPlugin } from "../../tencent_rtc_plugin/TencentRtcPlugin";
+import { tencentRtcVideoViewType } from "../../tencent_rtc_plugin/TencentRtcVideoView";
+import type { NavigatorState } from "../../widget/route/NavigatorState";
+import { formatElapsed, TimerWidget } from "./TimerWidget";
+import { VideoCallPage } from "./VideoCallPage";
+
+const STATION = { user_sig: "sig-1", appid: "1400", device_name: "东门", device_sn: "SN-EAST" };
+
+/** Everything the screen did, in order, across the socket, the RTC channel and the device. */
+let events: string[];
+let server: ReplyServer;
+let heldReply: ((body: object) => void) | null;
+let holdNextReply: boolean;
+let reply: object;
+let failNative: Set<string>;
+let navigator: NavigatorState;
+
+const rtc = new NativeMethodChannel("tencent_rtc_plugin");
+
+beforeAll(async () => {
+  setPluginRegistrant(() => {});
+  server = await startReplyServer();
+  server.reply((req, res: ServerResponse) => {
+    const send = (body: object) => {
+      res.writeHead(200, { "content-type": "application/json" });
+      res.end(JSON.stringify(body));
+    };
+    events.push(`request ${new URL(req.url, "http://x").pathname} ${req.body}`);
+    if (holdNextReply) {
+      holdNextReply = false;
+      heldReply = send;
+    } else send(reply);
+    return "handled";
+  });
+});
+afterAll(() => server.close());
+
+beforeEach(() => {
+  vi.useFakeTimers({ shouldAdvanceTime: true });
+  events = [];
+  heldReply = null;
+  holdNextReply = false;
+  reply = { code: 200, msg: "ok", data: STATION };
+  failNative = new Set();
+  setPreferences(new MemoryPreferences({ userId: "42", token: "t" }));
+  setNetworkMonitor(new ManualNetworkMonitor("wifi"));
+  setOs(new FixedOperatingSystem("android"));
+  DioUtil.getInstance().setConfig(
+    new HttpConfig({ ...DioUtil.getDefOptions(), baseUrl: server.baseUrl }),
+  );
+  vi.spyOn(globalWebSocket, "sendCallState").mockImplementation((id, status, sn) => {
+    events.push(`status ${id} ${status} ${sn}`);
+  });
+  vi.spyOn(globalWebSocket, "openDoor").mockImplementation((sn) => {
+    events.push(`openDoor ${sn}`);
+  });
+  rtc.setMethodCallHandler((call: MethodCall) => {
+    events.push(`rtc ${call.method}${call.arguments ? " " + JSON.stringify(call.arguments) : ""}`);
+    if (failNative.has(call.method)) throw new Error(`${call.method} failed`);
+    return null;
+  });
+  const views = new InProcessPlatformViews();
+  views.registerViewFactory(tencentRtcVideoViewType(), (id) => {
+    new NativeMethodChannel(
+      `${settings.rtcViewTypePrefix}/tencentRtcVideoView_${id}`,
+    ).setMethodCallHandler((call) => {
+      events.push(
+        `view ${call.method}${call.arguments ? " " + JSON.stringify(call.arguments) : ""}`,
+      );
+      if (failNative.has(call.method)) throw new Error(`${call.method} failed`);
+      return null;
+    });
+    return { element: document.createElement("video") };
+  });
+  setPlatformViews(views);
+  setAudioPlayer({
+    loop: async (path) => {
+      events.push(`ring ${path}`);
+      return { release: () => void events.push("ring stopped") };
+    },
+  });
+  setKeepAwake({
+    enable: async () => void events.push("awake on"),
+    disable: async () => void events.push("awake off"),
+  });
+  grantPermissions("granted");
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  setPlatformViews(undefined);
+  setAudioPlayer(undefined);
+  setKeepAwake(undefined);
+  setPermissionService(undefined);
+  setOs(undefined);
+});
+
+function grantPermissions(state: PermissionState) {
+  setPermissionService({
+    query: async () => state,
+    request: async () => ({ microphone: state, notification: state }),
+    openAppSettings: async () => true,
+  });
+}
+
+async function passTime(ms: number) {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
+}
+
+/** Opens the call screen over a home page, as an incoming call does. */
+async function openCall(argument: unknown = 7) {
+  const mounted = mountWithNavigator(<p>home</p>, {
+    routes: { videoCall: () => <VideoCallPage /> },
+  });
+  navigator = mounted.navigator;
+  await act(async () => {
+    void navigator.pushNamed("videoCall", argument);
+  });
+  await passTime(400);
+  return userEvent.setup({ advanceTimers: (ms) => vi.advanceTimersByTime(ms) });
+}
+
+async function nativeEvent(type: string, params: unknown) {
+  await act(async () => {
+    await rtc.invokeMethod("onListener", JSON.stringify({ type, params }));
+  });
+}
+
+const onTop = () => navigator.topRoute?.settings.name;
+const statuses = () => events.filter((e) => e.startsWith("status"));
+const button = (name: string) => screen.getByRole("button", { name });
+
+describe("incoming-call screen", () => {
+  it("rings, keeps the display awake, fetches the call and reports ringing with the station", async () => {
+    await openCall(7);
+    expect(await screen.findByText("东门")).toBeInTheDocument();
+    expect(screen.getByText("正在请求通话...")).toBeInTheDocument();
+    expect(events).toEqual([
+      "ring assets/sounds/phonering.mp3",
+      "awake on",
+      'request /qcloud_user_sig {"identifier":"42","call_id":7}',
+      "status 7 1 SN-EAST",
+    ]);
+    expect(["拒接", "接听", "开门"].map((n) => button(n).tagName)).toEqual([
+      "BUTTON",
+      "BUTTON",
+      "BUTTON",
+    ]);
+  });
+
+  it.each([
+    { how: "reject while ringing", answer: false, video: false, end: 5 },
+    { how: "hang up after answering, before the video", answer: true, video: false, end: 4 },
+    { how: "hang up during the call", answer: true, video: true, end: 4 },
+  ])("$how sends status $end, leaves the room and closes only this screen", async (c) => {
+    const user = await openCall(7);
+    await screen.findByText("东门");
+    if (c.answer) await user.click(button("接听"));
+    if (c.video) await nativeEvent("UserVideoAvailable", '{"userId":"station-1","available":true}');
+    events.length = 0;
+    await user.click(button("拒接"));
+    await passTime(400);
+    expect(events.filter((e) => !e.startsWith("rtc startLocalAudio"))).toEqual([
+      `status 7 ${c.end} SN-EAST`,
+      "rtc exitRoom",
+      "rtc stopLocalAudio",
+      ...(c.video ? ["view stopLocalPreview"] : []),
+      "awake off",
+      ...(c.video ? [] : ["ring stopped"]),
+    ]);
+    expect(navigator.routes.map((r) => r.settings.name)).toEqual(["/"]);
+  });
+
+  it("answering enters the room; EnterRoom reports status 2; the video stops the ring and starts the call", async () => {
+    const user = await openCall(7);
+    await screen.findByText("东门");
+    // the permission check runs 1 s after the screen opens
+    await passTime(1_000);
+    events.length = 0;
+    await user.click(button("接听"));
+    expect(screen.getByText("正在连接...")).toBeInTheDocument();
+    expect(screen.queryByRole("button", { name: "接听" })).toBeNull();
+    await passTime(0);
+    expect(events).toEqual([
+      'rtc enterRoom {"appid":1400,"userId":"42","userSig":"sig-1","roomId":7,"scene":0,"role":null,"privateMapKey":null}',
+    ]);
+
+    await nativeEvent("EnterRoom", 0);
+    expect(statuses()).toEqual(["status 7 2 SN-EAST"]);
+
+    await nativeEvent("UserVideoAvailable", '{"userId":"station-1","available":false}');
+    expect(screen.queryByTestId("tencent-rtc-video-view")).toBeNull();
+
+    events.length = 0;
+    await nativeEvent("UserVideoAvailable", '{"userId":"station-1","available":true}');
+    await passTime(0);
+    expect(screen.getByTestId("tencent-rtc-video-view")).toBeInTheDocument();
+    expect(screen.getByRole("timer")).toHaveTextContent("00:00");
+    expect(events).toEqual(
+      expect.arrayContaining(["ring stopped", 'view startRemoteView {"userId":"station-1"}']),
+    );
+    expect(events).toContain("rtc startLocalAudio");
+    await passTime(61_000);
+    expect(screen.getByRole("timer")).toHaveTextContent("01:01");
+  });
+
+  it("keeps the microphone off when the permission is not granted", async () => {
+    grantPermissions("permanentlyDenied");
+    const user = await openCall(7);
+    await screen.findByText("东门");
+    await user.click(button("接听"));
+    await nativeEvent("UserVideoAvailable", '{"userId":"s","available":true}');
+    await passTime(1500);
+    expect(screen.getByRole("alertdialog")).toHaveTextContent("权限申请");
+    expect(events).not.toContain("rtc startLocalAudio");
+  });
+
+  it("answering before the call information arrives enters the room once it does, then reports ringing", async () => {
+    holdNextReply = true;
+    const user = await openCall(7);
+    await passTime(50);
+    expect(heldReply).not.toBeNull();
+    await user.click(button("接听"));
+    expect(events.some((e) => e.startsWith("rtc enterRoom"))).toBe(false);
+    events.length = 0;
+    const enterRoom = vi.spyOn(TencentRtcPlugin, "enterRoom");
+    enterRoom.mockImplementation(async () => void events.push("enterRoom"));
+    heldReply?.({ code: 200, msg: "ok", data: STATION });
+    expect(await screen.findByText("东门")).toBeInTheDocument();
+    await passTime(0);
+    expect(events.map((e) => e.split(" ").slice(0, 2).join(" "))).toEqual([
+      "enterRoom",
+      "status 7",
+    ]);
+    expect(statuses()).toEqual(["status 7 1 SN-EAST"]);
+  });
+
+  describe("door", () => {
+    it("ignores a door result before any request", async () => {
+      await openCall(7);
+      await screen.findByText("东门");
+      await act(async () => eventBus.fire(new RemoteOpenDoorState(0)));
+      await passTime(10);
+      expect(screen.queryByRole("status")).toBeNull();
+    });
+
+    it.each([
+      { answer: 0, notice: "东门已开门", colour: "#26C99D" },
+      { answer: 3, notice: "东门开门超时", colour: "#FF4747" },
+      { answer: null, notice: "东门开门超时", colour: "#FF4747" },
+    ])("door answer $answer → “$notice”", async (c) => {
+      const user = await openCall(7);
+      await screen.findByText("东门");
+      await user.click(button("开门"));
+      expect(events).toContain("openDoor SN-EAST");
+      expect(screen.getByRole("progressbar")).toBeInTheDocument();
+      if (c.answer === null) {
+        await passTime(9_900);
+        expect(screen.queryByRole("status")).toBeNull();
+        await passTime(200);
+      } else {
+        await passTime(500);
+        await act(async () => eventBus.fire(new RemoteOpenDoorState(c.answer)));
+        await passTime(10);
+      }
+      const notice = await screen.findByText(c.notice, { selector: '[role="status"]' });
+      expect(notice).toHaveStyle({ backgroundColor: c.colour });
+      await passTime(300);
+      expect(screen.queryByRole("progressbar")).toBeNull();
+      // the screen stays open
+      expect(onTop()).toBe("videoCall");
+    });
+  });
+
+  it.each([
+    { status: 4, text: "对方已挂断" },
+    { status: 3, text: "通话已超时" },
+  ])("call status $status shows “$text” for 1.5 s, then closes reporting the end", async (c) => {
+    await openCall(7);
+    await screen.findByText("东门");
+    events.length = 0;
+    await act(async () => eventBus.fire(new VideoCallState(c.status)));
+    const notice = await screen.findByText(c.text, { selector: '[role="status"]' });
+    expect(notice).toHaveStyle({ backgroundColor: "#FF4747" });
+    await passTime(1_000);
+    expect(onTop()).toBe("videoCall");
+    await passTime(1_000);
+    expect(statuses()).toEqual(["status 7 5 SN-EAST"]);
+    expect(navigator.routes.map((r) => r.settings.name)).toEqual(["/"]);
+  });
+
+  it("other call statuses change nothing", async () => {
+    await openCall(7);
+    await screen.findByText("东门");
+    await act(async () => eventBus.fire(new VideoCallState(2)));
+    await passTime(2_000);
+    expect(onTop()).toBe("videoCall");
+    expect(screen.queryByRole("status")).toBeNull();
+  });
+
+  it("a call that cannot be fetched shows the server's message, then closes with an empty device", async () => {
+    reply = { code: 500, msg: "呼叫已结束", data: null };
+    await openCall(7);
+    expect(await screen.findByText("呼叫已结束", { selector: '[role="status"]' })).toBeVisible();
+    await passTime(2_000);
+    expect(statuses()).toEqual(["status 7 5 "]);
+    expect(navigator.routes.map((r) => r.settings.name)).toEqual(["/"]);
+  });
+
+  it("a non-integer argument keeps ringing as a guest call; closing reports call -1", async () => {
+    const user = await openCall("7");
+    expect(screen.getByText("访客呼叫")).toBeInTheDocument();
+    await passTime(100);
+    expect(events.some((e) => e.startsWith("request"))).toBe(false);
+    await user.click(button("拒接"));
+    expect(statuses()).toEqual(["status -1 5 "]);
+  });
+
+  it("goes on closing when the RTC side fails, so the microphone is always stopped", async () => {
+    failNative = new Set(["exitRoom", "stopLocalAudio", "stopLocalPreview"]);
+    const user = await openCall(7);
+    await screen.findByText("东门");
+    await user.click(button("接听"));
+    await nativeEvent("UserVideoAvailable", '{"userId":"s","available":true}');
+    events.length = 0;
+    await user.click(button("拒接"));
+    await passTime(400);
+    expect(events).toEqual(
+      expect.arrayContaining([
+        "rtc exitRoom",
+        "rtc stopLocalAudio",
+        "view stopLocalPreview",
+        "awake off",
+      ]),
+    );
+    expect(navigator.routes.map((r) => r.settings.name)).toEqual(["/"]);
+  });
+
+  it("the back action closes the call like the red button", async () => {
+    await openCall(7);
+    await screen.findByText("东门");
+    events.length = 0;
+    await act(async () => {
+      await navigator.maybePop();
+    });
+    await passTime(400);
+    expect(statuses()).toEqual(["status 7 5 SN-EAST"]);
+    expect(navigator.routes.map((r) => r.settings.name)).toEqual(["/"]);
+  });
+
+  it("a second close (a notice after the button) reports again but closes nothing else", async () => {
+    const user = await openCall(7);
+    await screen.findByText("东门");
+    events.length = 0;
+    await act(async () => eventBus.fire(new VideoCallState(4)));
+    await screen.findByText("对方已挂断", { selector: '[role="status"]' });
+    await user.click(button("拒接"));
+    await passTime(2_000);
+    expect(statuses()).toEqual(["status 7 5 SN-EAST", "status 7 5 SN-EAST"]);
+    expect(navigator.routes.map((r) => r.settings.name)).toEqual(["/"]);
+  });
+});
+
+describe("TimerWidget", () => {
+  it.each([
+    [0, "00:00"],
+    [9, "00:09"],
+    [59, "00:59"],
+    [60, "01:00"],
+    [65, "01:05"],
+    [400, "06:40"],
+  ])("%i s reads %s", (seconds, text) => {
+    expect(formatElapsed(seconds)).toBe(text);
+  });
+
+  it("counts once a second and stops at the total, calling onEnd once", async () => {
+    const onEnd = vi.fn();
+    render(<TimerWidget totalSeconds={3} onEnd={onEnd} />);
+    expect(screen.getByRole("timer")).toHaveTextContent("00:00");
+    await passTime(1_000);
+    expect(screen.getByRole("timer")).toHaveTextContent("00:01");
+    await passTime(5_000);
+    expect(screen.getByRole("timer")).toHaveTextContent("00:03");
+    expect(onEnd).toHaveBeenCalledTimes(1);
+  });
+});
