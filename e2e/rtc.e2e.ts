@@ -153,6 +153,15 @@ test("the resident sees and hears the station, and the station hears the residen
 
   await expect(resident.evaluate(() => window.rtcHarness.stopLocalPreview())).resolves.toBeNull();
 
+  // stopLocalAudio while the microphone is still being opened: it must not stay on afterwards.
+  const states = await resident.evaluate(async () => {
+    const starting = window.rtcHarness.startLocalAudio();
+    await window.rtcHarness.stopLocalAudio();
+    await starting;
+    return window.rtcHarness.micTracks.map((t) => t.readyState);
+  });
+  expect(states).toEqual(["ended", "ended"]);
+
   // The station leaves: the resident hears of it and the video is no longer available.
   await station.click("#leaveButton");
   await waitForEvent(resident, "RemoteUserLeaveRoom");
