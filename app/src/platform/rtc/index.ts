@@ -5,14 +5,20 @@ import { rtcSignalUrl } from "./signalUrl";
 
 let engine: RtcEngine | undefined;
 
-/** Whether this browser can run the engine. */
+/**
+ * Whether this browser can run the engine. Receiving needs only RTCPeerConnection; the microphone
+ * also needs getUserMedia, which insecure origins lack (startLocalAudio then fails).
+ */
 export function webRtcSupported(): boolean {
-  return (
-    typeof RTCPeerConnection !== "undefined" &&
-    typeof MediaStream !== "undefined" &&
-    typeof navigator !== "undefined" &&
-    typeof navigator.mediaDevices?.getUserMedia === "function"
-  );
+  return typeof RTCPeerConnection !== "undefined" && typeof MediaStream !== "undefined";
+}
+
+function getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream> {
+  const devices = typeof navigator === "undefined" ? undefined : navigator.mediaDevices;
+  if (!devices?.getUserMedia) {
+    return Promise.reject(new Error("getUserMedia is unavailable (the page needs https)"));
+  }
+  return devices.getUserMedia(constraints);
 }
 
 /**
@@ -27,7 +33,7 @@ export function installRtcEngine(): RtcEngine | undefined {
       signalUrl: () => rtcSignalUrl(settings.serverBaseUrl),
       openSocket: (url) => new WebSocket(url),
       createPeerConnection: (config) => new RTCPeerConnection(config),
-      getUserMedia: (constraints) => navigator.mediaDevices.getUserMedia(constraints),
+      getUserMedia,
       document,
       reconnectDelayMs: (attempt) => Math.min(8000, 500 * 2 ** (attempt - 1)),
     },
