@@ -90,8 +90,13 @@ export async function registerUser(server: RunningServer, name: string): Promise
   return { phone, name, password, token, userId: String(named.user.id) };
 }
 
-/** Opens the app signed in as `user`: the stored token and profile make the main page first. */
-export async function openAppAs(page: Page, user: ApiUser): Promise<void> {
+/**
+ * Opens the app signed in as `user`: the stored token and profile make the main page first.
+ * With `server`, waits until the page's push client has bound the user's alias, so that
+ * notifications sent from then on reach it.
+ */
+export async function openAppAs(page: Page, user: ApiUser, server?: RunningServer): Promise<void> {
+  const from = server?.lines.length ?? 0;
   // the home page checks the microphone for visitor calls one second after it starts
   await page.context().grantPermissions(["microphone"]);
   await page.addInitScript((u) => {
@@ -104,4 +109,94 @@ export async function openAppAs(page: Page, user: ApiUser): Promise<void> {
     localStorage.setItem("isAgreeToTheAgreement", "true");
   }, user);
   await page.goto("/");
+  if (server) await aliasBound(server, from);
+}
+
+async function aliasBound(server: RunningServer, from: number): Promise<void> {
+  const deadline = Date.now() + 15_000;
+  while (Date.now() < deadline) {
+    const lines = server.lines.slice(from);
+    const request = lines.find((l) => l.includes('"url":"/push/alias"'));
+    const reqId = request && /"reqId":"([^"]+)"/.exec(request)?.[1];
+    if (
+      reqId &&
+      lines.some((l) => l.includes(`"reqId":"${reqId}"`) && l.includes("request completed"))
+    ) {
+      return;
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error("the app's push client did not bind its alias");
+}
+
+interface DeptNode {
+  department_id: number | string;
+  department_name: string;
+  child?: DeptNode[];
+}
+
+/** The department id of a room, found by the estate's name and the names on the way down. */
+export async function roomId(
+  server: RunningServer,
+  user: ApiUser,
+  estate: string,
+  path: string[],
+): Promise<string> {
+  const found = expectOk(
+    "estateSearch",
+    await api<{ id: number | string; name: string }[]>(server, "house/house/estateSearch", {
+      token: user.token,
+      query: { name: estate },
+    }),
+  );
+  const community = found.find((c) => c.name === estate);
+  if (!community) throw new Error(`no estate ${estate}`);
+  let level = expectOk(
+    "departmentTree",
+    await api<DeptNode[]>(server, "house/house/departmentTree", {
+      token: user.token,
+      query: { id: String(community.id) },
+    }),
+  );
+  let node: DeptNode | undefined;
+  for (const name of path) {
+    node = level.find((n) => n.department_name === name);
+    if (!node) throw new Error(`no ${name} in ${estate}`);
+    level = node.child ?? [];
+  }
+  if (!node) throw new Error("empty path");
+  return String(node.department_id);
+}
+
+/** Files an application through the API; answers its id. */
+export async function applyFor(
+  server: RunningServer,
+  user: ApiUser,
+  departmentId: string,
+  type: 1 | 2,
+): Promise<string> {
+  const data = expectOk(
+    "apply",
+    await api<{ apply_id: number | string }>(server, "house/house/apply", {
+      token: user.token,
+      body: { department_id: departmentId, type },
+    }),
+  );
+  return String(data.apply_id);
+}
+
+/** A head of household's review through the API (2 pass, 3 refuse). */
+export async function review(
+  server: RunningServer,
+  head: ApiUser,
+  applyId: string,
+  status: 2 | 3,
+): Promise<void> {
+  expectOk(
+    "review",
+    await api(server, "house/house/review", {
+      token: head.token,
+      body: { status, log_id: applyId },
+    }),
+  );
 }
