@@ -1,23 +1,114 @@
+import type { Page } from "@playwright/test";
+import { registerUser } from "./accounts-api";
 import { expect, test } from "./fixtures";
 
-const firstPageCases: { stored: Record<string, string>; page: "main" | "login" }[] = [
-  { stored: { token: "t-123" }, page: "main" },
-  { stored: {}, page: "login" },
-  { stored: { token: "" }, page: "login" },
-];
+/** Seeds localStorage before the app's first load (not again on reloads). */
+async function seed(page: Page, values: Record<string, string>): Promise<void> {
+  await page.addInitScript((v: Record<string, string>) => {
+    if (sessionStorage.getItem("shell-seeded")) return;
+    sessionStorage.setItem("shell-seeded", "1");
+    for (const [k, value] of Object.entries(v)) localStorage.setItem(k, value);
+  }, values);
+}
 
-for (const { stored, page } of firstPageCases) {
-  test(`first page with ${JSON.stringify(stored)} is ${page}`, async ({ page: browser }) => {
-    await browser.addInitScript((values: Record<string, string>) => {
-      if (sessionStorage.getItem("seeded")) return;
-      sessionStorage.setItem("seeded", "1");
-      for (const [k, v] of Object.entries(values)) localStorage.setItem(k, v);
-    }, stored);
-    await browser.goto("/");
-    const first = browser.locator('[data-route="/"]');
-    await expect(first).toHaveAttribute("data-page", page);
-    await expect(first).toBeVisible();
-    // Only the first page is on the stack; the system back action has nothing to close.
-    await expect(browser.locator(".ov-route")).toHaveCount(1);
+/** Records, in order, every page label that a route of the navigator showed. */
+async function recordPages(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (globalThis as unknown as { __pages: string[] }).__pages = seen;
+    new MutationObserver(() => {
+      for (const el of document.querySelectorAll("[data-page]")) {
+        const label = `${el.getAttribute("data-route")}=${el.getAttribute("data-page")}`;
+        if (!seen.includes(label)) seen.push(label);
+      }
+    }).observe(document, { childList: true, subtree: true });
   });
 }
+
+const routes = (page: Page) =>
+  page.locator(".ov-route").evaluateAll((els) => els.map((e) => e.getAttribute("data-route")));
+
+test.describe("first page", () => {
+  const cases: { name: string; token: "registered" | "none" | "empty"; first: string }[] = [
+    { name: "a stored token opens the main page", token: "registered", first: "main" },
+    { name: "no token opens the sign-in page", token: "none", first: "login" },
+    { name: "an empty token counts as none", token: "empty", first: "login" },
+  ];
+  for (const { name, token, first } of cases) {
+    test(name, async ({ page, server }) => {
+      const values: Record<string, string> = { isAgreeToTheAgreement: "true" };
+      if (token === "registered") {
+        const user = await registerUser(server, "王五");
+        Object.assign(values, { token: user.token, phone: user.phone, userId: user.userId });
+        await page.context().grantPermissions(["microphone"]);
+      }
+      if (token === "empty") values.token = "";
+      await seed(page, values);
+      await page.goto("/");
+      const root = page.locator('[data-route="/"]');
+      await expect(root).toHaveAttribute("data-page", first);
+      await expect(root).toBeVisible();
+      // settings.json pointed the app at this server: the home page's requests reach it.
+      if (first === "main") await expect(page.getByText("首页")).toBeVisible();
+      else await expect(page.getByRole("button", { name: "注册" })).toBeVisible();
+      expect(await routes(page)).toEqual(["/"]);
+    });
+  }
+
+  test("a token the server no longer accepts shows the main page, then sign-in alone", async ({
+    page,
+  }) => {
+    await recordPages(page);
+    await seed(page, { token: "no-longer-valid", isAgreeToTheAgreement: "true" });
+    await page.context().grantPermissions(["microphone"]);
+    await page.goto("/");
+    await expect(page.locator('[data-route="login"]')).toBeVisible();
+    await expect.poll(() => routes(page)).toEqual(["login"]);
+    const seen = await page.evaluate(
+      () => (globalThis as unknown as { __pages: string[] }).__pages,
+    );
+    expect(seen).toEqual(["/=main", "login=login"]);
+    expect(await page.evaluate(() => localStorage.getItem("token"))).toBeNull();
+  });
+});
+
+test("on a wide screen the app is a centred frame 480 pixels wide, full height", async ({
+  browser,
+  server,
+}) => {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+  const page = await context.newPage();
+  await seed(page, { isAgreeToTheAgreement: "true" });
+  await page.goto(`${server.baseUrl}/`);
+  const frame = await page.locator("[data-app-frame]").boundingBox();
+  expect(frame).toEqual({ x: 400, y: 0, width: 480, height: 720 });
+  // Sizes are scaled to the frame: the 50-unit button is 50 × 480 / 375 pixels high.
+  const button = await page.getByRole("button", { name: "注册" }).boundingBox();
+  expect(button?.height).toBeCloseTo(64, 0);
+  await context.close();
+});
+
+test("the browser's back action closes the top route, and a dialog may refuse it", async ({
+  page,
+}) => {
+  await page.goto("/");
+  // Without the stored consent the sign-in page asks for it in a dialog that refuses back.
+  const consent = page.getByRole("dialog");
+  await expect(consent).toBeVisible();
+  await page.goBack();
+  await page.goBack();
+  await expect(consent).toBeVisible();
+  expect(new URL(page.url()).pathname).toBe("/");
+  await consent.getByRole("button", { name: "同意", exact: true }).click();
+  await expect(consent).toHaveCount(0);
+
+  await page.getByRole("button", { name: "注册" }).click();
+  await expect(page.locator('[data-route="verifyMobileNumber"]')).toBeVisible();
+  // The page below stays mounted (hidden once covered).
+  await expect(page.locator('[data-route="/"]')).toBeHidden();
+  await expect.poll(() => routes(page)).toEqual(["/", "verifyMobileNumber"]);
+  await page.goBack();
+  await expect.poll(() => routes(page)).toEqual(["/"]);
+  await expect(page.getByRole("button", { name: "注册" })).toBeVisible();
+  expect(new URL(page.url()).pathname).toBe("/");
+});

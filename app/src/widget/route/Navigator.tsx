@@ -1,4 +1,12 @@
-import { memo, useEffect, useMemo, useSyncExternalStore, type CSSProperties } from "react";
+import {
+  memo,
+  useEffect,
+  useMemo,
+  useRef,
+  useSyncExternalStore,
+  type CSSProperties,
+  type KeyboardEvent,
+} from "react";
 import { backAction } from "../../platform/backAction";
 import type { AppRoute } from "./AppRoute";
 import { BuildContextScope } from "./BuildContext";
@@ -14,6 +22,11 @@ interface LayerProps {
 }
 
 const RouteLayer = memo(function RouteLayer({ route, phase, hidden, inert, z }: LayerProps) {
+  const box = useRef<HTMLDivElement>(null);
+  // A dialog or popup takes the keyboard focus when it opens.
+  useEffect(() => {
+    box.current?.focus({ preventScroll: true });
+  }, []);
   const page = (
     <BuildContextScope.Provider value={route.context}>{route.build()}</BuildContextScope.Provider>
   );
@@ -39,7 +52,7 @@ const RouteLayer = memo(function RouteLayer({ route, phase, hidden, inert, z }: 
       return (
         <div {...common}>
           <div className="ov-barrier" onClick={onBarrier} />
-          <div className="ov-dialog-box" role="dialog" aria-modal="true">
+          <div ref={box} className="ov-dialog-box" role="dialog" aria-modal="true" tabIndex={-1}>
             {page}
           </div>
         </div>
@@ -48,7 +61,7 @@ const RouteLayer = memo(function RouteLayer({ route, phase, hidden, inert, z }: 
       return (
         <div {...common}>
           <div className="ov-barrier" onClick={onBarrier} />
-          <div className="ov-popup-box" role="dialog" aria-modal="true">
+          <div ref={box} className="ov-popup-box" role="dialog" aria-modal="true" tabIndex={-1}>
             {page}
           </div>
         </div>
@@ -86,8 +99,17 @@ export function Navigator({ navigator }: { navigator: NavigatorState }) {
     };
   }, [navigator]);
 
+  // Escape is the back action for the dialog or popup on top.
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    const kind = navigator.topRoute?.kind;
+    if (e.key === "Escape" && (kind === "dialog" || kind === "popup")) {
+      e.preventDefault();
+      void navigator.maybePop();
+    }
+  };
+
   return (
-    <div className="ov-navigator">
+    <div className="ov-navigator" onKeyDown={onKeyDown}>
       {entries.map((e) => (
         <RouteLayer
           key={e.route.id}
