@@ -1,0 +1,98 @@
+// The door-station simulator in Chromium against the real server: a station calls a demo room,
+// the resident's app (a ws client here) rings, answers and opens the door, the station hangs up.
+import Database from "better-sqlite3";
+import { hashStationSecret } from "../server/src/intercom/stationSecret";
+import { TestClient } from "../server/src/intercom/testing";
+import { api } from "./accounts-api";
+import { expect, test } from "./fixtures";
+
+const SN = "YG-B1-01";
+const SECRET = "e2e-station-secret";
+
+test("a call from /station rings the resident, opens the door as switched, and hangs up", async ({
+  page,
+  server,
+}) => {
+  const line = await server.waitForLine(/^\s+13800000001\s+\S+/);
+  const password = line.trim().split(/\s+/)[1];
+  const login = await api<{ token: string; user: { id: number | string } }>(
+    server,
+    "house/login/login",
+    {
+      body: { phone: "13800000001", password },
+    },
+  );
+  const token = login.data.token;
+  const homes = await api<{ department_id: number }[]>(server, "house/house/list", { token });
+
+  // A secret the test knows, as the console would set for a real device.
+  const db = new Database(server.dbFile);
+  try {
+    db.prepare("UPDATE intercom_station SET secret_hash = ? WHERE sn = ?").run(
+      await hashStationSecret(SECRET),
+      SN,
+    );
+  } finally {
+    db.close();
+  }
+
+  await page.goto("/station/");
+  await page.locator("#sn").fill(SN);
+  await page.locator("#secret").fill(SECRET);
+  await page.locator("#connect").click();
+  await expect(page.locator("#link-state")).toHaveText(/已连接：阳光小区1栋门口/);
+
+  const app = await TestClient.open(server.wsPort);
+  try {
+    app.send({
+      cmd: "declare",
+      type: "app",
+      sn: "13800000001",
+      department_ids: homes.data.map((h) => String(h.department_id)),
+      token,
+    });
+    await app.next("declare");
+
+    await page.locator("#room").fill("2单元301");
+    await page.locator("#call").click();
+    const ring = await app.next("call", { status: 1 }, 10_000);
+    const callId = String(ring.call_id);
+    await expect(page.locator("#call-state")).toHaveText("呼叫中");
+
+    const info = await api<{ device_sn: string; device_name: string }>(server, "qcloud_user_sig", {
+      token,
+      body: { identifier: String(login.data.user.id), call_id: Number(callId) },
+    });
+    expect(info.data).toMatchObject({ device_sn: SN, device_name: "阳光小区1栋门口" });
+
+    const toStation = (data: object) => app.send({ cmd: "to_device", form: "", to: SN, data });
+    toStation({ cmd: "call", call_id: callId, status: 1 });
+    toStation({ cmd: "call", call_id: callId, status: 2 });
+    await expect(page.locator("#call-state")).toHaveText("住户已接听");
+
+    toStation({ cmd: "setDoor", value: "on" });
+    await expect(page.locator("#door")).toBeVisible();
+    expect((await app.next("to_client", {}, 10_000)).data).toEqual({ cmd: "setDoorRet", code: 0 });
+
+    await page.locator('input[name="door-answer"][value="fail"]').check();
+    await page.locator("#fail-code").fill("7");
+    toStation({ cmd: "setDoor", value: "on" });
+    expect((await app.next("to_client", {}, 10_000)).data).toEqual({ cmd: "setDoorRet", code: 7 });
+
+    await page.locator('input[name="door-answer"][value="none"]').check();
+    toStation({ cmd: "setDoor", value: "on" });
+    await expect(page.locator("#log")).toContainText('"cmd":"setDoor"');
+    await page.waitForTimeout(1000);
+    expect(app.frames.filter((f) => f.cmd === "to_client")).toEqual([]);
+
+    await page.locator("#hangup").click();
+    expect(await app.next("call", { status: 4 }, 10_000)).toEqual({
+      cmd: "call",
+      status: 4,
+      call_id: callId,
+    });
+    await expect(page.locator("#call-state")).toHaveText("已挂断");
+  } finally {
+    app.close();
+  }
+});
