@@ -201,9 +201,12 @@ export async function buildServer(
   );
   purge.unref();
 
+  // Open event streams would hold the HTTP server open; end them before it closes.
+  app.addHook("preClose", async () => {
+    devPush.closeAll();
+  });
   app.addHook("onClose", async () => {
     clearInterval(purge);
-    devPush.closeAll();
     for (const feature of [...list].reverse()) {
       if (feature.close) {
         try {

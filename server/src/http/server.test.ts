@@ -1,0 +1,178 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { registerUser, startTestServer, type TestServer } from "./testHarness.js";
+
+let t: TestServer;
+beforeAll(async () => {
+  t = await startTestServer();
+});
+afterAll(async () => {
+  await t.close();
+});
+
+describe("bad input", () => {
+  const raw = (
+    method: "GET" | "POST",
+    url: string,
+    payload?: string,
+    headers: Record<string, string> = { "content-type": "application/json" },
+  ) => t.app.inject({ method, url, payload, headers });
+
+  it.each([
+    ["malformed JSON", "/house/login/login", '{"phone": "138', "请求内容不是有效的 JSON"],
+    ["a JSON array", "/house/login/login", "[1,2]", "请求内容格式错误"],
+    ["an empty JSON body", "/house/login/login", "", "请求内容不是有效的 JSON"],
+    ["a missing member", "/house/login/login", '{"phone": "13800000001"}', "缺少参数：密码"],
+    [
+      "a number for a text",
+      "/house/login/login",
+      '{"phone": 13800000001, "password": "a"}',
+      "参数类型错误：手机号",
+    ],
+    [
+      "a text for a number",
+      "/house/login/verifyCode",
+      '{"phone": "13800000001", "type": "1", "code": "123456"}',
+      "参数类型错误：类型",
+    ],
+    [
+      "a type out of range",
+      "/house/login/verifyCode",
+      '{"phone": "13800000001", "type": 4, "code": "123456"}',
+      "类型取值无效",
+    ],
+    [
+      "a malformed number",
+      "/house/login/verifyCode",
+      '{"phone": "1380000", "type": 1, "code": "123456"}',
+      "手机号格式错误",
+    ],
+    [
+      "an over-long text",
+      "/house/login/login",
+      JSON.stringify({ phone: "1".repeat(21), password: "a" }),
+      "手机号过长",
+    ],
+    [
+      "a body over 64 KB",
+      "/house/login/login",
+      JSON.stringify({ phone: "1", password: "a".repeat(70_000) }),
+      "请求内容过大（最多 64 KB）",
+    ],
+    [
+      "a null member",
+      "/house/login/login",
+      '{"phone": null, "password": "a"}',
+      "参数类型错误：手机号",
+    ],
+  ])("answers %s with an envelope", async (_case, url, payload, msg) => {
+    const res = await raw("POST", url, payload);
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ code: 40001, msg, data: null });
+  });
+
+  it.each([
+    [
+      "a form body",
+      "phone=1&password=2",
+      "application/x-www-form-urlencoded",
+      "不支持的请求格式，请使用 JSON",
+    ],
+    ["plain text", "hello", "text/plain", "请求内容格式错误"],
+  ])("refuses %s", async (_case, payload, type, msg) => {
+    const res = await raw("POST", "/house/login/login", payload, { "content-type": type });
+    expect(res.json()).toMatchObject({ code: 40001, msg });
+  });
+
+  it.each([
+    ["a missing query member", "/house/login/getCode?phone=13800000001", "缺少参数：类型"],
+    ["a wrong query value", "/house/login/getCode?phone=13800000001&type=9", "类型格式错误"],
+    ["a text id", "/house/house/departmentTree?id=abc", "编号格式错误"],
+  ])("answers %s in the query with an envelope", async (_case, url, msg) => {
+    const user = await registerUser(t);
+    const res = await t.app.inject({ method: "GET", url, headers: { token: user.token } });
+    expect(res.json()).toMatchObject({ code: 40001, msg });
+  });
+
+  it("answers an unknown path with 404 and an envelope", async () => {
+    const res = await raw("GET", "/house/nothing/here");
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toEqual({ code: 40004, msg: "接口不存在", data: null });
+  });
+
+  it("hides unexpected failures behind a plain message", async () => {
+    const user = await registerUser(t);
+    await t.app.orvesta.sqlite.exec("ALTER TABLE estates RENAME TO estates_away");
+    try {
+      const res = await t.app.inject({
+        method: "GET",
+        url: "/house/house/estateSearch?name=a",
+        headers: { token: user.token },
+      });
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toEqual({ code: 50000, msg: "服务器繁忙，请稍后再试", data: null });
+      expect(res.body).not.toMatch(/estates|SQLITE|at /);
+    } finally {
+      await t.app.orvesta.sqlite.exec("ALTER TABLE estates_away RENAME TO estates");
+    }
+  });
+});
+
+describe("settings.json", () => {
+  it.each([
+    ["localhost:8080", "http://localhost:8080/", "ws://localhost:"],
+    ["192.168.1.20:9000", "http://192.168.1.20:9000/", "ws://192.168.1.20:"],
+    ['evil"><script>', "http://localhost:", "ws://localhost:"],
+  ])("points the app at the origin it came from (%s)", async (host, base, ws) => {
+    const res = await t.app.inject({ method: "GET", url: "/settings.json", headers: { host } });
+    expect(res.statusCode).toBe(200);
+    const s = res.json();
+    expect(s.serverBaseUrl.startsWith(base)).toBe(true);
+    expect(s.webSocketUrl).toBe(`${ws}${s.webSocketUrl.split(":").pop()}`);
+    expect(s.webSocketUrl.startsWith(ws)).toBe(true);
+    expect(s.privacyPolicyUrl).toBe(`${s.serverBaseUrl}docs/privacy`);
+    expect(s.serviceAgreementUrl).toBe(`${s.serverBaseUrl}docs/agreement`);
+    expect(s.feedbackUrl).toBe(`${s.serverBaseUrl}docs/feedback`);
+  });
+});
+
+describe("a restart on the same database file", () => {
+  it("keeps accounts, sign-ins and homes, and seeds only once", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "orvesta-restart-"));
+    try {
+      const first = await startTestServer({ dir });
+      const demo = first.app.orvesta.seedReport!;
+      expect(demo.accounts.map((a) => a.phone)).toEqual([
+        "13800000001",
+        "13800000002",
+        "13800000003",
+      ]);
+      const user = await registerUser(first, "王五");
+      const head = demo.accounts[0];
+      const signedIn = await first.call<{ token: string; house_logs: unknown[] }>(
+        "POST",
+        "/house/login/login",
+        {
+          body: { phone: head.phone, password: head.password },
+        },
+      );
+      expect(signedIn.data!.house_logs).toHaveLength(1);
+      await first.close();
+
+      const second = await startTestServer({ dir });
+      expect(second.app.orvesta.seedReport).toBeUndefined();
+      expect((await second.call("GET", "/house/house/list", { token: user.token })).code).toBe(200);
+      const again = await second.call<{ house_logs: unknown[] }>("POST", "/house/login/login", {
+        body: { phone: head.phone, password: head.password },
+      });
+      expect(again.data!.house_logs).toEqual(signedIn.data!.house_logs);
+      const estates = await second.app.orvesta.db.selectFrom("estates").select("id").execute();
+      expect(estates).toHaveLength(demo.estates);
+      await second.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
