@@ -201,7 +201,10 @@ test("a lost signalling connection is reported, retried and recovered, and the v
   const types = (await events(resident)).slice(mark).map((e) => e.type);
   expect(types.indexOf("ConnectionLost")).toBeLessThan(types.indexOf("TryToReconnect"));
   expect(types.indexOf("TryToReconnect")).toBeLessThan(types.indexOf("ConnectionRecovery"));
+  // The station stayed in the room all along.
   expect(types).not.toContain("ExitRoom");
+  expect(types).not.toContain("RemoteUserLeaveRoom");
+  expect(types).not.toContain("RemoteUserEnterRoom");
 
   // Every peer starts afresh after the rejoin: the video becomes available again after the recovery.
   const recoveredAt = mark + types.indexOf("ConnectionRecovery");

@@ -69,6 +69,8 @@ function toInt(value: unknown): number | undefined {
 class RoomSession {
   private socket: WebSocket | undefined;
   private readonly peers = new Map<string, RemotePeer>();
+  /** Remote members reported as in the room. */
+  private readonly known = new Set<string>();
   private iceServers: RTCIceServer[] = [];
   private entered = false;
   private closed = false;
@@ -175,7 +177,6 @@ class RoomSession {
         this.iceServers = Array.isArray(frame.iceServers)
           ? (frame.iceServers as RTCIceServer[])
           : [];
-        const recovering = this.entered;
         // After a reconnection the others have seen us leave: start every peer afresh.
         for (const peer of [...this.peers.values()]) this.closePeer(peer, true);
         if (!this.entered) {
@@ -185,11 +186,15 @@ class RoomSession {
           this.engine.emit("ConnectionRecovery", null);
         }
         this.attempt = 0;
-        const members = Array.isArray(frame.members)
-          ? frame.members.filter((m) => typeof m === "string")
-          : [];
-        for (const userId of members as string[]) {
-          if (!recovering) this.engine.emit("RemoteUserEnterRoom", userId);
+        const members = (Array.isArray(frame.members) ? frame.members : []).filter(
+          (m): m is string => typeof m === "string",
+        );
+        // Members who came or went while the connection was down are reported now.
+        for (const gone of [...this.known]) {
+          if (!members.includes(gone)) this.memberLeft(gone);
+        }
+        for (const userId of members) {
+          if (!this.known.has(userId)) this.memberJoined(userId);
           await this.offerTo(userId);
         }
         return;
@@ -199,15 +204,12 @@ class RoomSession {
         if (!userId) return;
         const stale = this.peers.get(userId);
         if (stale) this.closePeer(stale, true);
-        this.engine.emit("RemoteUserEnterRoom", userId);
+        this.memberJoined(userId);
         return;
       }
       case "member-left": {
         const userId = typeof frame.userId === "string" ? frame.userId : undefined;
-        if (!userId) return;
-        const peer = this.peers.get(userId);
-        if (peer) this.closePeer(peer, true);
-        this.engine.emit("RemoteUserLeaveRoom", JSON.stringify({ userId, reason: 0 }));
+        if (userId) this.memberLeft(userId);
         return;
       }
       case "offer":
@@ -231,6 +233,18 @@ class RoomSession {
       default:
         return;
     }
+  }
+
+  private memberJoined(userId: string): void {
+    this.known.add(userId);
+    this.engine.emit("RemoteUserEnterRoom", userId);
+  }
+
+  private memberLeft(userId: string): void {
+    const peer = this.peers.get(userId);
+    if (peer) this.closePeer(peer, true);
+    if (!this.known.delete(userId)) return;
+    this.engine.emit("RemoteUserLeaveRoom", JSON.stringify({ userId, reason: 0 }));
   }
 
   private async flushCandidates(peer: RemotePeer): Promise<void> {
