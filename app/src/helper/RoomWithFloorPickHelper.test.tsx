@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
+import { px } from "../ext/px";
 import { HouseRepository } from "../net/repository/HouseRepository";
 import type { RoomTree } from "../net/bean/house/RoomTree";
 import { mountWithNavigator } from "./routeHarness";
@@ -153,5 +154,24 @@ describe("RoomWithFloorPickHelper", () => {
     fireEvent.wheel(wheels()[1], { deltaY: 3, deltaMode: 1 });
     fireEvent.click(screen.getByRole("button", { name: "确定" }));
     expect(summary(await answer())).toEqual({ id: "103", label: "1栋/103", next: undefined });
+  });
+});
+
+describe("wheel drag", () => {
+  it("follows a drag and snaps to the nearest row when released", async () => {
+    const { answer } = await open([d(1, "1栋"), d(2, "2栋"), d(3, "3栋"), d(4, "4栋")]);
+    const wheel = wheels()[0];
+    const row = px(40);
+    fireEvent.pointerDown(wheel, { pointerId: 1, clientY: 300 });
+    fireEvent.pointerMove(wheel, { pointerId: 1, clientY: 300 - row });
+    fireEvent.pointerMove(wheel, { pointerId: 1, clientY: 300 - 2.3 * row });
+    fireEvent.pointerUp(wheel, { pointerId: 1, clientY: 300 - 2.3 * row });
+    // the click that ends a drag does not pick the row under the pointer
+    fireEvent.click(within(wheel).getByText("1栋"));
+    await waitFor(() =>
+      expect(within(wheel).getByRole("option", { selected: true })).toHaveTextContent("3栋"),
+    );
+    fireEvent.click(screen.getByRole("button", { name: "确定" }));
+    expect(summary(await answer())).toEqual({ id: "3", label: "3栋", next: undefined });
   });
 });

@@ -137,6 +137,15 @@ describe("SearchCommunityPage", () => {
     expect(chosen?.districtWithCity).toBe("深圳市-南山区");
   });
 
+  it("returns nothing when left by the back control", async () => {
+    server.reply((_req, res) => send(res, { code: 200, data: [estate(7, "阳光小区")] }));
+    const page = openPage();
+    fireEvent.change(page.field, { target: { value: "阳" } });
+    await screen.findByText("阳光小区");
+    fireEvent.click(screen.getByRole("button", { name: "Back" }));
+    expect(await page.result()).toBeUndefined();
+  });
+
   it("scrolling the list takes the focus from the field", async () => {
     server.reply((_req, res) => send(res, { code: 200, data: [estate(1, "阳光小区")] }));
     const { field } = openPage();
