@@ -234,3 +234,154 @@ describe("intercom in the server", () => {
     expect(ended).toMatchObject({ code: 40004, msg: "通话已结束" });
   });
 });
+
+describe("door stations in the console", () => {
+  async function signIn(): Promise<{ cookie: string; csrf: string }> {
+    const res = await app.inject({
+      method: "POST",
+      url: "/console/api/login",
+      payload: { password: "intercom-console-pw" },
+    });
+    const cookie = String(res.headers["set-cookie"]).split(";")[0];
+    return { cookie, csrf: res.json().data.csrf as string };
+  }
+
+  function consoleCall(
+    method: "GET" | "POST",
+    url: string,
+    session?: { cookie: string; csrf?: string },
+    payload?: object,
+  ) {
+    return app.inject({
+      method,
+      url,
+      headers: {
+        ...(session ? { cookie: session.cookie } : {}),
+        ...(session?.csrf ? { "x-csrf-token": session.csrf } : {}),
+      },
+      ...(payload ? { payload } : method === "POST" ? { payload: {} } : {}),
+    });
+  }
+
+  async function declareStation(frame: object) {
+    const c = await TestClient.open(wsPort);
+    clients.push(c);
+    c.send({ cmd: "declare", type: "device", ...frame });
+    const reply = await c.next(["declare", "error"]);
+    return reply.cmd;
+  }
+
+  it("needs the console session, and its CSRF token for changes", async () => {
+    const session = await signIn();
+    const cases: [
+      string,
+      "GET" | "POST",
+      string,
+      { cookie: string; csrf?: string } | undefined,
+      number,
+    ][] = [
+      ["list without a session", "GET", "/console/api/stations", undefined, 10010],
+      [
+        "ticket without a session",
+        "POST",
+        "/console/api/stations/YG-B1-01/ticket",
+        undefined,
+        10010,
+      ],
+      [
+        "ticket without the CSRF token",
+        "POST",
+        "/console/api/stations/YG-B1-01/ticket",
+        { cookie: session.cookie },
+        40003,
+      ],
+      [
+        "new secret with a wrong CSRF token",
+        "POST",
+        "/console/api/stations/YG-B1-01/secret",
+        { cookie: session.cookie, csrf: "x".repeat(43) },
+        40003,
+      ],
+      ["list with a session", "GET", "/console/api/stations", { cookie: session.cookie }, 200],
+      [
+        "ticket for an unknown station",
+        "POST",
+        "/console/api/stations/NOPE/ticket",
+        session,
+        40004,
+      ],
+    ];
+    for (const [name, method, url, who, code] of cases) {
+      expect({ name, code: (await consoleCall(method, url, who)).json().code }).toEqual({
+        name,
+        code,
+      });
+    }
+  });
+
+  it("adds a station, issues one-time tickets and replaces secrets", async () => {
+    const session = await signIn();
+    const estateId = (
+      await app.orvesta.db
+        .selectFrom("estates")
+        .select("id")
+        .where("name", "=", "阳光小区")
+        .executeTakeFirstOrThrow()
+    ).id;
+    const otherBuilding = (
+      await app.orvesta.db
+        .selectFrom("departments")
+        .select("id")
+        .where("estate_id", "!=", estateId)
+        .executeTakeFirstOrThrow()
+    ).id;
+    const station = { sn: "YG-NEW-01", name: "新门岗", estate_id: estateId, whole_estate: true };
+    const bad: [string, object, number][] = [
+      ["an unknown estate", { ...station, estate_id: 99999 }, 40004],
+      [
+        "a building of another estate",
+        { ...station, whole_estate: false, department_ids: [otherBuilding] },
+        40001,
+      ],
+      ["no building for a building station", { ...station, whole_estate: false }, 40001],
+      ["a short secret", { ...station, secret: "short" }, 40001],
+      ["a serial number with spaces", { ...station, sn: "YG NEW" }, 40001],
+    ];
+    for (const [name, body, code] of bad) {
+      const res = (await consoleCall("POST", "/console/api/stations", session, body)).json();
+      expect({ name, code: res.code }).toEqual({ name, code });
+    }
+
+    const made = (await consoleCall("POST", "/console/api/stations", session, station)).json();
+    expect(made.code).toBe(200);
+    const secret = made.data.secret as string;
+    expect(secret).toHaveLength(24);
+    expect((await consoleCall("POST", "/console/api/stations", session, station)).json().code).toBe(
+      40009,
+    );
+    expect(await declareStation({ sn: "YG-NEW-01", secret })).toBe("declare");
+
+    const ticket = (
+      await consoleCall("POST", "/console/api/stations/YG-NEW-01/ticket", session)
+    ).json().data.ticket;
+    expect(await declareStation({ sn: "YG-NEW-01", ticket })).toBe("declare");
+    expect(await declareStation({ sn: "YG-NEW-01", ticket })).toBe("error");
+    expect(await declareStation({ sn: "YG-B1-01", ticket })).toBe("error");
+
+    const reset = (
+      await consoleCall("POST", "/console/api/stations/YG-NEW-01/secret", session)
+    ).json();
+    expect(reset.data.secret).not.toBe(secret);
+    expect(await declareStation({ sn: "YG-NEW-01", secret })).toBe("error");
+    expect(await declareStation({ sn: "YG-NEW-01", secret: reset.data.secret })).toBe("declare");
+
+    const list = (await consoleCall("GET", "/console/api/stations", session)).json().data as {
+      sn: string;
+      online: boolean;
+    }[];
+    expect(list.find((s) => s.sn === "YG-NEW-01")).toMatchObject({
+      online: true,
+      whole_estate: true,
+    });
+  });
+});

@@ -1,15 +1,20 @@
 // The intercom as a server feature: the relay on WS_PORT, door stations, calls,
 // /qcloud_user_sig, the station console routes and the door-station simulator at /station.
 import { fileURLToPath } from "node:url";
+import fastifyCookie from "@fastify/cookie";
 import fastifyStatic from "@fastify/static";
+import type { FastifyRequest } from "fastify";
 import type { Kysely } from "kysely";
 import type { AppContext, Feature } from "../app.js";
+import { ConsoleSessions, csrfMatches, SESSION_COOKIE } from "../console/sessions.js";
+import { ApiError, Code, fail } from "../http/envelope.js";
 import { pushNotifications } from "../push/gateway.js";
 import { signUserSig, USER_SIG_TTL_MS } from "../rtc/userSig.js";
 import type { IntercomPush, UserSigIssuer } from "./deps.js";
 import { HomesDirectory } from "./homesDirectory.js";
 import { IntercomRelay } from "./relay.js";
 import { seedDemoStations } from "./seedStations.js";
+import { type ConsoleGuard, registerStationConsole } from "./stationConsole.js";
 import type { IntercomTables } from "./tables.js";
 import { registerUserSigRoute } from "./userSigRoute.js";
 
@@ -43,6 +48,18 @@ function callPush(ctx: AppContext): IntercomPush {
   };
 }
 
+/** The property console's session check: its cookie, and its CSRF header on every change. */
+function consoleGuard(ctx: AppContext): ConsoleGuard {
+  const sessions = new ConsoleSessions(ctx.db, ctx.clock);
+  return async (req: FastifyRequest, change: boolean) => {
+    const csrf = await sessions.csrfOf(req.cookies[SESSION_COOKIE]);
+    if (!csrf) throw new ApiError(Code.loginExpired, "请先登录物业管理后台");
+    if (change && !csrfMatches(req.headers["x-csrf-token"], csrf)) {
+      throw fail.forbidden("页面已过期，请刷新后重试");
+    }
+  };
+}
+
 const relays = new WeakMap<AppContext, IntercomRelay>();
 
 /** The relay of a built server (tests and other features reach it here). */
@@ -67,6 +84,11 @@ export const intercomFeature: Feature = {
     });
     relays.set(ctx, relay);
     registerUserSigRoute(app, ctx, relay, userSig);
+    const guard = consoleGuard(ctx);
+    await app.register(async (api) => {
+      await api.register(fastifyCookie);
+      registerStationConsole(api, ctx, relay, guard);
+    });
     app.get("/station", (_req, reply) => reply.redirect("/station/"));
     await app.register(fastifyStatic, {
       root: stationPage,

@@ -106,11 +106,12 @@ export class TestClient {
   }
 
   /** The next frame with the given cmd (and matching members); earlier other frames stay queued. */
-  async next(cmd: string, match: Received = {}, timeoutMs = 3000): Promise<Received> {
+  async next(cmd: string | string[], match: Received = {}, timeoutMs = 3000): Promise<Received> {
+    const cmds = Array.isArray(cmd) ? cmd : [cmd];
     const deadline = Date.now() + timeoutMs;
     for (;;) {
       const i = this.frames.findIndex(
-        (f) => f.cmd === cmd && Object.entries(match).every(([k, v]) => f[k] === v),
+        (f) => cmds.includes(String(f.cmd)) && Object.entries(match).every(([k, v]) => f[k] === v),
       );
       if (i >= 0) return this.frames.splice(i, 1)[0];
       const left = deadline - Date.now();
