@@ -4,7 +4,7 @@
 import { test as base, expect, type Browser, type Page } from "@playwright/test";
 import { signUserSig } from "../server/src/rtc/userSig";
 import { rtcHarnessScript } from "./rtcHarness";
-import { startServer, type RunningServer } from "./server";
+import { freePort, startServer, type RunningServer } from "./server";
 
 const APP_ID = 1400000077;
 const KEY = "e2e-rtc-signing-key-0123456789";
@@ -213,6 +213,42 @@ test("a lost signalling connection is reported, retried and recovered, and the v
   await expect
     .poll(() => station.evaluate(() => window.rtcCheck.room?.members ?? []))
     .toEqual([RESIDENT]);
+});
+
+test("exitRoom while reconnecting stops the retries and the resident does not come back", async ({
+  browser,
+  rtcServer,
+}) => {
+  const station = await openStation(browser, rtcServer);
+  const resident = await openResident(browser, rtcServer);
+  await enter(resident, rtcServer, sig(RESIDENT));
+  await waitForEvent(resident, "UserVideoAvailable", available(STATION, true));
+  const mark = (await events(resident)).length;
+  await resident.evaluate(() => window.rtcHarness.cutSignalling());
+  await waitForEvent(resident, "ConnectionLost", undefined, mark);
+  await resident.evaluate(() => window.rtcHarness.exitRoom());
+  await waitForEvent(resident, "ExitRoom", undefined, mark);
+  await resident.waitForTimeout(2500);
+  const types = (await events(resident)).slice(mark).map((e) => e.type);
+  expect(types.slice(types.indexOf("ExitRoom") + 1)).not.toContain("TryToReconnect");
+  expect(types).not.toContain("ConnectionRecovery");
+  expect(await station.evaluate(() => window.rtcCheck.room?.members ?? [])).toEqual([]);
+});
+
+test("an unreachable signalling service fails EnterRoom with an SdkError", async ({
+  browser,
+  rtcServer,
+}) => {
+  const resident = await openResident(browser, rtcServer);
+  const closedPort = await freePort();
+  await resident.evaluate(([baseUrl, room]) => window.rtcHarness.enter(baseUrl, room), [
+    `http://127.0.0.1:${closedPort}/`,
+    { appid: APP_ID, userId: RESIDENT, userSig: sig(RESIDENT), roomId: ROOM },
+  ] as const);
+  const entered = await waitForEvent(resident, "EnterRoom");
+  expect(entered.params).toBeLessThan(0);
+  const error = await waitForEvent(resident, "SdkError");
+  expect(JSON.parse(error.params as string)).toMatchObject({ errCode: entered.params });
 });
 
 for (const [name, makeSig] of [
