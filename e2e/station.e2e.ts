@@ -1,13 +1,10 @@
 // The door-station simulator in Chromium against the real server: a station calls a demo room,
 // the resident's app (a ws client here) rings, answers and opens the door, the station hangs up.
-import Database from "better-sqlite3";
-import { hashStationSecret } from "../server/src/intercom/stationSecret";
 import { TestClient } from "../server/src/intercom/testing";
 import { api } from "./accounts-api";
 import { expect, test } from "./fixtures";
 
 const SN = "YG-B1-01";
-const SECRET = "e2e-station-secret";
 
 test("a call from /station rings the resident, opens the door as switched, and hangs up", async ({
   page,
@@ -25,20 +22,13 @@ test("a call from /station rings the resident, opens the door as switched, and h
   const token = login.data.token;
   const homes = await api<{ department_id: number }[]>(server, "house/house/list", { token });
 
-  // A secret the test knows, as the console would set for a real device.
-  const db = new Database(server.dbFile);
-  try {
-    db.prepare("UPDATE intercom_station SET secret_hash = ? WHERE sn = ?").run(
-      await hashStationSecret(SECRET),
-      SN,
-    );
-  } finally {
-    db.close();
-  }
-
+  // The property staff signs in to the console; the simulator then offers its stations.
+  const signIn = await page.request.post("/console/api/login", {
+    data: { password: server.consolePassword },
+  });
+  expect((await signIn.json()).code).toBe(200);
   await page.goto("/station/");
-  await page.locator("#sn").fill(SN);
-  await page.locator("#secret").fill(SECRET);
+  await page.locator("#station-select").selectOption(SN);
   await page.locator("#connect").click();
   await expect(page.locator("#link-state")).toHaveText(/已连接：阳光小区1栋门口/);
 
