@@ -40,6 +40,12 @@ test("a head of household adds a home through the region picker", async ({ page,
   await expect(submit).toBeDisabled();
 
   await row(page, "区域").click();
+  // one notch of the mouse wheel turns the province wheel by one row
+  const provinces = page.locator(".ov-popup-box").getByRole("listbox").first();
+  await expect(provinces.getByRole("option", { selected: true })).toHaveText("广东省");
+  await provinces.hover();
+  await page.mouse.wheel(0, 40);
+  await expect(provinces.getByRole("option", { selected: true })).toHaveText("浙江省");
   await pickAll(page, ["浙江省", "杭州市", "西湖区"]);
   await expect(row(page, "区域")).toContainText("西湖区");
 
