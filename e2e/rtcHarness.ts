@@ -105,8 +105,11 @@ export function rtcHarnessScript(): Promise<string> {
         __APP_VERSION__: JSON.stringify("0.0.0-e2e"),
         "process.env.NODE_ENV": JSON.stringify("production"),
       },
+      publicDir: false,
       build: {
         write: false,
+        emptyOutDir: false,
+        outDir: dir,
         minify: false,
         lib: { entry, formats: ["iife"], name: "RtcHarness", fileName: () => "harness.js" },
       },
