@@ -49,6 +49,20 @@ async function expectStack(page: Page, names: string[]) {
 /** The page the user works with; the pages below stay in the document, inert. */
 const top = (page: Page) => page.locator(".ov-route-page:not([inert])");
 const consentTitle = (page: Page) => page.getByText("服务协议和隐私协议");
+const GREEN = "rgb(38, 201, 157)";
+const RED = "rgb(255, 71, 71)";
+
+/** Waits until a top notice in this colour is shown (others may still be showing). */
+async function expectNoticeColoured(page: Page, colour: string) {
+  await expect
+    .poll(() =>
+      page
+        .getByRole("status")
+        .evaluateAll((els) => els.map((e) => getComputedStyle(e).backgroundColor)),
+    )
+    .toContain(colour);
+}
+
 const notice = (page: Page, text: string) => page.getByRole("status").filter({ hasText: text });
 
 /** A first start of the app on this browser: only consent is stored, when asked for. */
@@ -123,7 +137,7 @@ test("sign-in with a wrong password, then the right one", async ({ page, server 
   await openFresh(page, true);
 
   await signIn(page, user.phone, "wrong1");
-  await expect(page.getByRole("status")).toHaveCSS("background-color", "rgb(255, 71, 71)");
+  await expectNoticeColoured(page, RED);
   await expectStack(page, ["/"]);
   await expect(top(page).getByPlaceholder("请输入密码")).toHaveValue("wrong1");
 
@@ -157,7 +171,7 @@ test("forgotten password: a new password, then the sign-in page alone", async ({
   await top(page).getByPlaceholder("再次输入密码").fill("new456");
   await page.getByRole("button", { name: "完成" }).click();
 
-  await expect(page.getByRole("status")).toHaveCSS("background-color", "rgb(38, 201, 157)");
+  await expectNoticeColoured(page, GREEN);
   await expect(page.getByRole("heading", { name: "登录" })).toBeVisible();
   await expectStack(page, ["login"]);
 
@@ -217,7 +231,7 @@ test("account cancellation: the account is gone and the sign-in page is alone", 
   await expect(page.getByRole("button", { name: "确认注销" })).toBeVisible();
   await expectStack(page, ["/", "about", "logout"]);
   await page.getByRole("button", { name: "确认注销" }).click();
-  await expect(page.getByRole("status")).toHaveCSS("background-color", "rgb(38, 201, 157)");
+  await expectNoticeColoured(page, GREEN);
   await expect(page.getByRole("heading", { name: "登录" })).toBeVisible();
   await expectStack(page, ["login"]);
   expect(await page.evaluate(() => localStorage.getItem("token"))).toBeNull();

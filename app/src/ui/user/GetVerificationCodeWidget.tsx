@@ -39,10 +39,19 @@ export function GetVerificationCodeWidget({
     }
   };
 
+  const disposed = useRef(false);
   // dispose
-  useEffect(() => _cancelCountdownTime, []);
+  useEffect(() => {
+    disposed.current = false;
+    return () => {
+      disposed.current = true;
+      _cancelCountdownTime();
+    };
+  }, []);
 
   const _startCountdownTime = () => {
+    // A reply that arrives after the page has gone starts nothing that would outlive it.
+    if (disposed.current) return;
     _cancelCountdownTime();
     countdownRef.current = COUNTDOWN_SECONDS;
     setCountdown(COUNTDOWN_SECONDS);

@@ -26,7 +26,7 @@ function _loginSuccess(context: BuildContext, houses: HomeHouseInfo[] | undefine
 }
 
 function setName(context: BuildContext, manager: TextFieldDataManagerHelper1): void {
-  log.v("设置姓名 -- " + manager.value);
+  log.v("设置姓名");
   new UserRepository().setName(manager.value).then(
     (houses) => _loginSuccess(context, houses),
     (error: unknown) => globalHandleError(error, context),

@@ -172,6 +172,18 @@ describe("requesting a code", () => {
     expect(screen.queryByText(/重新发送/)).toBeNull();
   });
 
+  it("a reply that arrives after the page has gone starts no countdown", async () => {
+    api.answer("house/login/getCode", { code: 200, msg: "验证码已发送" }, 600);
+    const setInterval = vi.spyOn(globalThis, "setInterval");
+    const { user, navigator } = await mount(0);
+    await user.type(phoneField(), "13900000012");
+    await user.click(codeButton());
+    navigator.pop();
+    await findNotice("验证码已发送");
+    // the countdown's one-second timer; the test library polls with its own
+    expect(setInterval.mock.calls.filter(([, ms]) => ms === 1000)).toHaveLength(0);
+  });
+
   it.each([
     [20001, "手机号已注册，点击前往登录", 0],
     [20002, "手机号未注册，点击前往注册", 1],

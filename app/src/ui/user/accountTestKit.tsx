@@ -15,29 +15,40 @@ import { MemoryPreferences, setPreferences } from "../../platform/preferences";
 import type { AppRoute, RouteBuilder } from "../../widget/route/AppRoute";
 import type { NavigatorState } from "../../widget/route/NavigatorState";
 
+const realSetTimeout = globalThis.setTimeout;
+
 export type Envelope = { code: number; msg?: string; data?: unknown };
 
 /** The account API of a test: one envelope per request path (without the leading slash). */
 export interface AccountServer {
   server: ReplyServer;
-  answer(path: string, envelope: Envelope): void;
+  /** Answers `path` with `envelope`, after `delayMs` when given. */
+  answer(path: string, envelope: Envelope, delayMs?: number): void;
   /** The requests that reached a path, in order. */
   requestsTo(path: string): ReceivedRequest[];
 }
 
 export async function startAccountServer(): Promise<AccountServer> {
   const server = await startReplyServer();
-  const answers = new Map<string, Envelope>();
+  const answers = new Map<string, { envelope: Envelope; delayMs: number }>();
   server.reply((req, res) => {
     const path = new URL(req.url, "http://x").pathname.replace(/^\/+/, "");
-    const envelope = answers.get(path) ?? { code: 404, msg: `no answer for ${path}` };
-    res.writeHead(200, { "content-type": "application/json" });
-    res.end(JSON.stringify(envelope));
+    const { envelope, delayMs } = answers.get(path) ?? {
+      envelope: { code: 404, msg: `no answer for ${path}` },
+      delayMs: 0,
+    };
+    const send = () => {
+      res.writeHead(200, { "content-type": "application/json" });
+      res.end(JSON.stringify(envelope));
+    };
+    // the server runs in the test's process: its delay must not follow the fake clock
+    if (delayMs > 0) realSetTimeout(send, delayMs);
+    else send();
     return "handled";
   });
   return {
     server,
-    answer: (path, envelope) => answers.set(path, envelope),
+    answer: (path, envelope, delayMs = 0) => void answers.set(path, { envelope, delayMs }),
     requestsTo: (path) =>
       server.requests.filter(
         (r) => new URL(r.url, "http://x").pathname.replace(/^\/+/, "") === path,
