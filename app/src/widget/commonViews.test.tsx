@@ -2,7 +2,9 @@ import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FixedWindowMetrics, setWindowMetrics } from "../platform/windowMetrics";
 import { BottomSheetData, CommonBottomSheet } from "./CommonBottomSheet";
+import { BaseContainer } from "./BaseContainer";
 import { CommonText } from "./CommonText";
+import { CommonTextField, TextFieldData } from "./CommonTextField";
 import { ErrorStateWidget } from "./ErrorStateWidget";
 import { commonAppBar } from "./commonAppBar";
 import { mountNavigator } from "./route/testNavigator";
@@ -74,6 +76,24 @@ describe("state view", () => {
       fireEvent.click(screen.getByRole("button"));
       expect(onTap).toHaveBeenCalledOnce();
     }
+  });
+});
+
+describe("page frame", () => {
+  it("a tap that no control takes drops the keyboard focus; a tap on a control keeps it", () => {
+    render(
+      <BaseContainer>
+        <p>blank area</p>
+        {CommonTextField.commonTextField(new TextFieldData({ hint: "name" }))}
+        <button>keep</button>
+      </BaseContainer>,
+    );
+    const field = screen.getByLabelText("name");
+    field.focus();
+    fireEvent.click(screen.getByRole("button", { name: "keep" }));
+    expect(field).toHaveFocus();
+    fireEvent.click(screen.getByText("blank area"));
+    expect(field).not.toHaveFocus();
   });
 });
 
