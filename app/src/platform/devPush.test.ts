@@ -313,6 +313,20 @@ describe("alias and tags", () => {
     expect(server.devices.get(deviceId)?.alias).toBeUndefined();
   });
 
+  it("registers anew once when a call finds the device unknown, and binds again", async () => {
+    const { client } = await startedClient();
+    await client.addAlias("13800000001");
+    server.reset();
+    expect(await client.bindTags(["20"], "device")).toMatchObject({
+      isSuccess: true,
+      response: "20",
+    });
+    const deviceId = prefs.getString(DEVICE_ID_KEY);
+    expect(server.registrations).toBe(2);
+    expect(server.devices.get(deviceId)).toMatchObject({ alias: "13800000001" });
+    await until(() => server.streams.has(deviceId), "the new device's stream");
+  });
+
   it("fails (rejects) when the server cannot be reached", async () => {
     const { client } = await startedClient();
     await server.stop();

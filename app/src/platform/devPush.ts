@@ -269,6 +269,10 @@ export class DevPushClient implements PushClient {
 
   private async openStream(): Promise<void> {
     if (this.stopped) return;
+    if (this.retryTimer !== undefined) {
+      clearTimeout(this.retryTimer);
+      this.retryTimer = undefined;
+    }
     let device: Credentials;
     try {
       device = await this.credentials();
@@ -297,6 +301,7 @@ export class DevPushClient implements PushClient {
     });
     const url = `${this.options.baseUrl()}push/stream?${query.toString()}`;
     const SourceClass = this.options.eventSource ?? EventSource;
+    this.source?.close();
     const source = new SourceClass(url);
     this.source = source;
     source.onopen = () => {
@@ -318,7 +323,7 @@ export class DevPushClient implements PushClient {
       if (source.readyState !== source.CLOSED || this.source !== source) return;
       log.e("推送 通知流被拒绝，重新注册设备");
       this.source = undefined;
-      this.forgetRegistration();
+      if (this.prefs().getString(DEVICE_ID_KEY) === device.device_id) this.forgetRegistration();
       this.reregisterAfterRefusal = true;
       this.scheduleRetry();
     };
@@ -378,10 +383,12 @@ export class DevPushClient implements PushClient {
     body: Record<string, unknown>,
     names: "aliases" | "tags",
   ): Promise<PushResult> {
-    let envelope = await this.post(path, { ...(await this.credentials()), ...body });
+    const device = await this.credentials();
+    let envelope = await this.post(path, { ...device, ...body });
     if (envelope.code === FORBIDDEN_CODE) {
-      // The server no longer knows this device (its database was reset): register anew once.
-      this.forgetRegistration();
+      // The server no longer knows this device (its database was reset): register anew once
+      // (unless a concurrent call has done so already).
+      if (this.prefs().getString(DEVICE_ID_KEY) === device.device_id) this.forgetRegistration();
       envelope = await this.post(path, { ...(await this.credentials()), ...body });
       await this.replayBindings();
       this.reopenStream();
