@@ -17,6 +17,7 @@ import {
   type TokenScope,
 } from "./accounts/tokens.js";
 import type { ServerConfig } from "./config.js";
+import { consoleFeature } from "./console/routes.js";
 import { openDatabase } from "./db/database.js";
 import { migrate } from "./db/migrate.js";
 import type { Database } from "./db/schema.js";
@@ -81,6 +82,7 @@ export const features: Feature[] = [
   accountsFeature,
   homesFeature,
   pushFeature,
+  consoleFeature,
   rtcFeature,
   intercomFeature,
 ];

@@ -1,0 +1,217 @@
+// Property console page: talks to /console/api with the session cookie and, for every
+// change, the session's CSRF token. Everything shown is set as text, never as markup.
+let csrf = "";
+
+const $ = (id) => document.getElementById(id);
+const STATUS = { 1: "待审核", 2: "已通过", 3: "已拒绝", 4: "已撤销", 5: "已拒绝" };
+const TYPE = { 1: "户主", 2: "住户" };
+
+function notice(text, isError = false) {
+  const el = $("notice");
+  el.textContent = text;
+  el.className = isError ? "error" : "";
+  el.hidden = false;
+  clearTimeout(notice.timer);
+  notice.timer = setTimeout(() => (el.hidden = true), 3000);
+}
+
+async function api(method, path, body) {
+  const headers = {};
+  if (body !== undefined) headers["content-type"] = "application/json";
+  if (method !== "GET") headers["x-csrf-token"] = csrf;
+  const res = await fetch(`/console/api/${path}`, {
+    method,
+    headers,
+    credentials: "same-origin",
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const env = await res.json();
+  if (env.code === 10010) {
+    showLogin();
+    throw new Error(env.msg);
+  }
+  if (env.code !== 200) throw new Error(env.msg);
+  return env;
+}
+
+function cell(row, text) {
+  const td = document.createElement("td");
+  td.textContent = text ?? "";
+  row.appendChild(td);
+  return td;
+}
+
+function button(text, className, onClick) {
+  const b = document.createElement("button");
+  b.type = "button";
+  b.textContent = text;
+  if (className) b.className = className;
+  b.addEventListener("click", onClick);
+  return b;
+}
+
+const time = (seconds) => new Date(seconds * 1000).toLocaleString("zh-CN", { hour12: false });
+
+function showLogin() {
+  csrf = "";
+  $("login").hidden = false;
+  $("app").hidden = true;
+  $("logout").hidden = true;
+}
+
+function showApp() {
+  $("login").hidden = true;
+  $("app").hidden = false;
+  $("logout").hidden = false;
+  loadApplications();
+}
+
+async function loadApplications() {
+  const all = $("show-all").checked;
+  const { data } = await api("GET", `applications?status=${all ? "all" : "pending"}`);
+  const body = $("applications");
+  body.replaceChildren();
+  for (const a of data) {
+    const row = document.createElement("tr");
+    cell(row, time(a.apply_time));
+    cell(row, a.user?.id_name ?? "");
+    cell(row, a.user?.phone ?? "");
+    cell(row, a.house_name);
+    cell(row, TYPE[a.type] ?? String(a.type));
+    cell(row, STATUS[a.status] ?? String(a.status));
+    const actions = cell(row, "");
+    actions.className = "actions";
+    if (a.status === 1) {
+      actions.append(
+        button("通过", "primary", () => review(a.id, 2)),
+        button("拒绝", "danger", () => review(a.id, 3)),
+      );
+    }
+    body.appendChild(row);
+  }
+  $("applications-empty").hidden = data.length > 0;
+}
+
+async function review(id, status) {
+  try {
+    const env = await api("POST", "review", { id, status });
+    notice(env.msg);
+  } catch (err) {
+    notice(err.message, true);
+  }
+  await loadApplications();
+}
+
+async function loadEstates() {
+  const { data } = await api("GET", "estates");
+  const list = $("estates");
+  list.replaceChildren();
+  for (const e of data) {
+    const li = document.createElement("li");
+    li.append(
+      button(
+        `${e.name}（${e.province}${e.city}${e.district}，${e.departments} 个楼栋/单元/房间）`,
+        "",
+        () => loadTree(e),
+      ),
+    );
+    list.appendChild(li);
+  }
+}
+
+function renderTree(nodes) {
+  const ul = document.createElement("ul");
+  for (const n of nodes) {
+    const li = document.createElement("li");
+    if (n.child) {
+      li.append(document.createTextNode(n.department_name), renderTree(n.child));
+    } else {
+      const b = button(n.department_name, "room", () => loadResidents(n.department_id));
+      li.append(b);
+    }
+    ul.appendChild(li);
+  }
+  return ul;
+}
+
+async function loadTree(estate) {
+  const { data } = await api("GET", `estates/${estate.id}/tree`);
+  $("tree-title").textContent = `${estate.name} 的楼栋和房间`;
+  $("tree").replaceChildren(renderTree(data));
+  $("tree-panel").hidden = false;
+  $("residents-panel").hidden = true;
+}
+
+async function loadResidents(roomId) {
+  const { data } = await api("GET", `rooms/${roomId}/residents`);
+  $("residents-title").textContent = `${data.house_name} 的住户`;
+  const body = $("residents");
+  body.replaceChildren();
+  for (const r of data.residents) {
+    const row = document.createElement("tr");
+    cell(row, r.name ?? "");
+    cell(row, r.phone);
+    cell(row, TYPE[r.type] ?? String(r.type));
+    body.appendChild(row);
+  }
+  $("residents-empty").hidden = data.residents.length > 0;
+  $("residents-panel").hidden = false;
+}
+
+async function loadOutbox() {
+  const { data } = await api("GET", "outbox");
+  const body = $("outbox");
+  body.replaceChildren();
+  for (const m of data) {
+    const row = document.createElement("tr");
+    cell(row, new Date(m.created_at).toLocaleString("zh-CN", { hour12: false }));
+    cell(row, m.phone);
+    cell(row, m.text);
+    body.appendChild(row);
+  }
+}
+
+const loaders = { applications: loadApplications, estates: loadEstates, outbox: loadOutbox };
+
+function wire() {
+  $("login").addEventListener("submit", async (event) => {
+    event.preventDefault();
+    try {
+      const env = await api("POST", "login", { password: $("password").value });
+      csrf = env.data.csrf;
+      $("password").value = "";
+      showApp();
+    } catch (err) {
+      notice(err.message, true);
+    }
+  });
+  $("logout").addEventListener("click", async () => {
+    try {
+      await api("POST", "logout", {});
+    } finally {
+      showLogin();
+    }
+  });
+  $("show-all").addEventListener("change", () =>
+    loadApplications().catch((e) => notice(e.message, true)),
+  );
+  $("refresh-outbox").addEventListener("click", () =>
+    loadOutbox().catch((e) => notice(e.message, true)),
+  );
+  for (const tab of document.querySelectorAll("nav button")) {
+    tab.addEventListener("click", () => {
+      for (const other of document.querySelectorAll("nav button"))
+        other.classList.toggle("active", other === tab);
+      for (const name of Object.keys(loaders)) $(`tab-${name}`).hidden = name !== tab.dataset.tab;
+      loaders[tab.dataset.tab]().catch((e) => notice(e.message, true));
+    });
+  }
+}
+
+wire();
+api("GET", "session")
+  .then((env) => {
+    csrf = env.data.csrf;
+    showApp();
+  })
+  .catch(() => showLogin());
