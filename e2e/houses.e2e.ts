@@ -30,7 +30,11 @@ async function pickAll(page: Page, names: string[]): Promise<void> {
 
 const row = (page: Page, label: string) => page.getByRole("button", { name: label, exact: true });
 
-test("a head of household adds a home through the region picker", async ({ page, server }) => {
+test("a head of household adds a home through the region picker", async ({
+  browser,
+  page,
+  server,
+}) => {
   const owner = await registerUser(server, "王户主");
   await openAppAs(page, owner, server);
 
@@ -73,6 +77,17 @@ test("a head of household adds a home through the region picker", async ({ page,
 
   await expect(page.getByText("物业正在审核中")).toBeVisible();
   await expect(page.getByRole("button", { name: /西溪雅苑3幢1单元1层101室/ })).toBeVisible();
+  await page.getByRole("tab", { name: "我的" }).click();
+  await expect(page.getByText("申请记录")).toHaveCount(0);
+  await page.getByRole("tab", { name: "首页" }).click();
+
+  // the console's decision reaches the open home page through a push of type 1
+  await consoleReview(browser, server, "王户主", "pass");
+  await expect(page.getByRole("img", { name: "西溪雅苑3幢1单元1层101室" })).toBeVisible();
+  await page.getByRole("tab", { name: "我的" }).click();
+  await expect(page.getByText("户主", { exact: true })).toBeVisible();
+  await page.getByText("申请记录").click();
+  await expect(page.getByText("暂无申请")).toBeVisible();
 });
 
 const room = ["3幢", "1单元", "1层", "101室"];

@@ -1,20 +1,25 @@
-import type { Browser } from "@playwright/test";
-import Database from "better-sqlite3";
+import { expect, type Browser } from "@playwright/test";
 import type { RunningServer } from "./server";
 
-/** The property console's review of a head-of-household application, by applicant name. */
+/** The property staff pass or refuse a pending application in the console, by applicant name. */
 export async function consoleReview(
-  _browser: Browser,
+  browser: Browser,
   server: RunningServer,
   applicantName: string,
   decision: "pass" | "refuse",
 ): Promise<void> {
-  const db = new Database(server.dbFile);
+  const context = await browser.newContext({ baseURL: server.baseUrl });
   try {
-    db.prepare(
-      "UPDATE applications SET status = ? WHERE status = 1 AND user_id = (SELECT id FROM users WHERE name = ?)",
-    ).run(decision === "pass" ? 2 : 3, applicantName);
+    const page = await context.newPage();
+    await page.goto("/console/");
+    await page.getByLabel("后台密码").fill(server.consolePassword);
+    await page.getByRole("button", { name: "登录", exact: true }).click();
+    const row = page.locator("#applications tr").filter({ hasText: applicantName });
+    await row.getByRole("button", { name: decision === "pass" ? "通过" : "拒绝" }).click();
+    await expect(page.getByRole("status")).toHaveText(
+      decision === "pass" ? "已通过该申请" : "已拒绝该申请",
+    );
   } finally {
-    db.close();
+    await context.close();
   }
 }
