@@ -74,7 +74,7 @@ async function main() {
         userId: "station_B1",
         userSig: sig("station_B1", roomId),
       });
-      await station.goto(`${server.baseUrl}/rtc/?${q}`);
+      await station.goto(`${server.baseUrl}/rtc/#${q}`);
       await station.click("#joinButton");
       await station.waitForFunction(
         () => document.getElementById("state")?.textContent === "joined",

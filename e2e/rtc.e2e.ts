@@ -38,7 +38,7 @@ async function openStation(browser: Browser, server: RunningServer): Promise<Pag
     userId: STATION,
     userSig: sig(STATION),
   });
-  await page.goto(`${server.baseUrl}/rtc/?${q}`);
+  await page.goto(`${server.baseUrl}/rtc/#${q}`);
   await page.click("#joinButton");
   await expect(page.locator("#state")).toHaveText("joined");
   return page;

@@ -1,4 +1,5 @@
-// The room check page: join a room from the form's fields (or the page's query parameters).
+// The room check page: join a room from the form's fields, prefilled from the page's fragment
+// (#appId=…&roomId=…&userId=…&userSig=…; a fragment never reaches the server's logs).
 import { joinRtcRoom, openStationMedia } from "./peer.js";
 
 const form = document.getElementById("join");
@@ -17,7 +18,7 @@ const setState = (s) => {
   stateText.textContent = s;
 };
 
-for (const [key, value] of new URLSearchParams(location.search)) {
+for (const [key, value] of new URLSearchParams(location.hash.slice(1))) {
   const input = form.elements.namedItem(key);
   if (input && "value" in input) input.value = value;
 }
