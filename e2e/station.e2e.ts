@@ -86,3 +86,32 @@ test("a call from /station rings the resident, opens the door as switched, and h
     app.close();
   }
 });
+
+test("the property staff adds a building's door station and signs it in with the secret shown once", async ({
+  page,
+  server,
+}) => {
+  await page.request.post("/console/api/login", { data: { password: server.consolePassword } });
+  await page.goto("/station/manage.html");
+  await expect(page.locator("#stations")).toContainText("YG-B1-01");
+  await page.locator("#new-sn").fill("E2E-B2-01");
+  await page.locator("#new-name").fill("2栋门口");
+  await page.locator("#new-estate").selectOption({ label: "阳光小区" });
+  await page.locator("#new-whole").uncheck();
+  await page.locator("#new-buildings label", { hasText: "2栋" }).locator("input").check();
+  await page.getByRole("button", { name: "添加" }).click();
+  await expect(page.locator("#secret-box")).toContainText("E2E-B2-01 的密钥：");
+  const secret = (await page.locator("#secret-box").textContent())!.split("：")[1];
+  await expect(page.locator("#stations")).toContainText("E2E-B2-01");
+
+  const device = await TestClient.open(server.wsPort);
+  try {
+    device.send({ cmd: "declare", type: "device", sn: "E2E-B2-01", secret });
+    expect(await device.next("declare")).toMatchObject({ sn: "E2E-B2-01", name: "2栋门口" });
+    // It serves building 2 only: a room of building 1 is out of its reach.
+    device.send({ cmd: "call", room: "1栋2单元301" });
+    expect(await device.next("error")).toMatchObject({ ref: "call", code: 404 });
+  } finally {
+    device.close();
+  }
+});

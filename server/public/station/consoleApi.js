@@ -1,4 +1,4 @@
-// The property console's station routes, used with the console session of this browser.
+// The property console's routes, used with the console session of this browser.
 async function call(method, path, body) {
   const headers = { accept: "application/json" };
   if (method !== "GET") {
@@ -24,9 +24,14 @@ async function csrfToken() {
   return csrf;
 }
 
+const station = (sn) => `/console/api/stations/${encodeURIComponent(sn)}`;
+
 export const consoleApi = {
   /** The stations, or a rejection when this browser has no console session. */
   stations: () => call("GET", "/console/api/stations"),
-  ticket: async (sn) =>
-    (await call("POST", `/console/api/stations/${encodeURIComponent(sn)}/ticket`)).ticket,
+  ticket: async (sn) => (await call("POST", `${station(sn)}/ticket`)).ticket,
+  addStation: (body) => call("POST", "/console/api/stations", body),
+  newSecret: async (sn) => (await call("POST", `${station(sn)}/secret`)).secret,
+  estates: () => call("GET", "/console/api/estates"),
+  tree: (estateId) => call("GET", `/console/api/estates/${encodeURIComponent(estateId)}/tree`),
 };
