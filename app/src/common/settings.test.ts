@@ -23,10 +23,12 @@ const bodies: Record<string, { status: number; body: string }> = {
   "/array.json": { status: 200, body: "[1,2]" },
   "/broken.json": { status: 500, body: "oops" },
 };
+const silent = new Set(["/silent.json"]);
 let server: Server;
 let base: string;
 beforeAll(async () => {
   server = createServer((req, res) => {
+    if (silent.has(req.url ?? "")) return; // never answers
     const answer = bodies[req.url ?? ""];
     res.writeHead(answer?.status ?? 404, { "content-type": "application/json" });
     res.end(answer?.body ?? "");
@@ -34,7 +36,13 @@ beforeAll(async () => {
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
-afterAll(() => new Promise<void>((r) => server.close(() => r())));
+afterAll(
+  () =>
+    new Promise<void>((r) => {
+      server.closeAllConnections();
+      server.close(() => r());
+    }),
+);
 
 describe("settings.json", () => {
   const cases: [string, Partial<Settings>, boolean][] = [
@@ -56,6 +64,16 @@ describe("settings.json", () => {
     }
     expect(target).toEqual({ ...appSettings, ...changed });
     expect(errors.length > 0).toBe(logged);
+  });
+
+  it("a server that never answers does not hold up the start", async () => {
+    const target: Settings = { ...appSettings };
+    const errors: string[] = [];
+    log.setSink((level, line) => level === "e" && errors.push(line));
+    await loadSettings(`${base}/silent.json`, target, 200);
+    log.setSink(undefined);
+    expect(target).toEqual(appSettings);
+    expect(errors).toHaveLength(1);
   });
 
   it("an unreachable server keeps the defaults", async () => {

@@ -83,12 +83,19 @@ export function applySettings(json: unknown, target: Settings = settings): strin
 
 /**
  * Fetches settings.json once and applies it. A missing file keeps the defaults; a malformed
- * one (or a network failure) is logged and ignored: start-up always goes on.
+ * one, a network failure or no answer within `timeoutMs` is logged and ignored: start-up
+ * always goes on.
  */
-export async function loadSettings(url: string, target: Settings = settings): Promise<void> {
+export async function loadSettings(
+  url: string,
+  target: Settings = settings,
+  timeoutMs = 5000,
+): Promise<void> {
   let text: string;
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), timeoutMs);
   try {
-    const res = await fetch(url, { cache: "no-store" });
+    const res = await fetch(url, { cache: "no-store", signal: abort.signal });
     if (res.status === 404) return;
     if (!res.ok) {
       log.e(`settings.json: HTTP ${res.status}, defaults kept`);
@@ -98,6 +105,8 @@ export async function loadSettings(url: string, target: Settings = settings): Pr
   } catch (e) {
     log.e(`settings.json: could not be read (${String(e)}), defaults kept`);
     return;
+  } finally {
+    clearTimeout(timer);
   }
   let json: unknown;
   try {
