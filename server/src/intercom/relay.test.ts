@@ -1,5 +1,4 @@
 import type { Kysely } from "kysely";
-import WebSocket from "ws";
 import type { IntercomDeps } from "./deps.js";
 import { IntercomRelay } from "./relay.js";
 import type { IntercomTables } from "./tables.js";
@@ -577,6 +576,3 @@ describe("calls", () => {
     expect(await station.next("error")).toMatchObject({ ref: "call", code: 409 });
   });
 });
-
-// Keeps the ws import used when a test needs the raw client type.
-export type { WebSocket };
