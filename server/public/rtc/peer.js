@@ -40,6 +40,7 @@ export function joinRtcRoom({
     let iceServers = [];
     let joined = false;
     let left = false;
+    let frames = Promise.resolve();
 
     const emit = (type, detail) => {
       try {
@@ -226,7 +227,8 @@ export function joinRtcRoom({
       } catch {
         return;
       }
-      onFrame(frame).catch(fail);
+      // One frame at a time, in arrival order.
+      frames = frames.then(() => (left ? undefined : onFrame(frame))).catch(fail);
     };
     socket.onclose = (e) => {
       for (const peer of [...peers.values()]) closePeer(peer);

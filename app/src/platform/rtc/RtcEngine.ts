@@ -77,6 +77,7 @@ class RoomSession {
   private attempt = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly startedAt = Date.now();
+  private frames: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly engine: RtcEngine,
@@ -100,7 +101,8 @@ class RoomSession {
     try {
       socket = this.engine.deps.openSocket(this.engine.deps.signalUrl());
     } catch (e) {
-      this.failEnter(RtcErrorCode.signallingUnreachable, String(e));
+      if (this.entered) this.scheduleReconnect();
+      else this.failEnter(RtcErrorCode.signallingUnreachable, String(e));
       return;
     }
     this.socket = socket;
@@ -116,9 +118,12 @@ class RoomSession {
       } catch {
         return;
       }
-      this.onFrame(frame).catch((e: unknown) =>
-        this.engine.emitError(RtcErrorCode.peerFailed, `signalling: ${String(e)}`),
-      );
+      // Frames are handled one at a time, in arrival order.
+      this.frames = this.frames
+        .then(() => (this.closed ? undefined : this.onFrame(frame)))
+        .catch((e: unknown) =>
+          this.engine.emitError(RtcErrorCode.peerFailed, `signalling: ${String(e)}`),
+        );
     };
     socket.onclose = (event: CloseEvent) => {
       if (this.socket !== socket) return;
