@@ -18,6 +18,7 @@ import {
 } from "./accounts/tokens.js";
 import type { ServerConfig } from "./config.js";
 import { consoleFeature } from "./console/routes.js";
+import { docsFeature } from "./docs/routes.js";
 import { openDatabase } from "./db/database.js";
 import { migrate } from "./db/migrate.js";
 import type { Database } from "./db/schema.js";
@@ -83,6 +84,7 @@ export const features: Feature[] = [
   homesFeature,
   pushFeature,
   consoleFeature,
+  docsFeature,
   rtcFeature,
   intercomFeature,
 ];

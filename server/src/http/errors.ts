@@ -26,6 +26,12 @@ const FIELD_LABELS: Record<string, string> = {
   call_id: "通话编号",
   identifier: "用户编号",
   answers: "问卷答案",
+  satisfaction: "满意度",
+  features: "常用功能",
+  call_alert: "来电提醒",
+  suggestion: "意见",
+  contact: "联系方式",
+  platform: "平台",
 };
 
 interface AjvIssue {
@@ -35,7 +41,11 @@ interface AjvIssue {
 }
 
 function fieldOf(issue: AjvIssue): string {
-  const fromPath = (issue.instancePath ?? "").split("/").filter(Boolean)[0];
+  // The innermost named member: "/answers/features/0" names "features".
+  const fromPath = (issue.instancePath ?? "")
+    .split("/")
+    .filter((part) => part !== "" && !/^\d+$/.test(part))
+    .pop();
   const missing = issue.params?.missingProperty;
   const key = typeof missing === "string" ? missing : fromPath;
   if (!key) return "请求内容";
