@@ -127,9 +127,11 @@ test("registration: consent, code, password and name lead to the main page alone
   const login = await api(server, "house/login/login", { body: { phone, password: "abc123" } });
   expect(login.code).toBe(200);
 
+  // the back action finds nothing to close
   await page.goBack();
-  await expect(page.getByRole("heading", { name: "设置真实姓名" })).toHaveCount(0);
-  await expect(page.getByRole("heading", { name: "登录" })).toHaveCount(0);
+  await page.waitForTimeout(500);
+  await expectStack(page, ["main"]);
+  await expect(page.getByRole("tab", { name: "我的", selected: true })).toBeVisible();
 });
 
 test("sign-in with a wrong password, then the right one", async ({ page, server }) => {
@@ -204,6 +206,8 @@ test("sign-out: the sign-in page alone, and back does not return", async ({ page
   expect(stored).toEqual({ token: null, phone: null, consent: "true" });
 
   await page.goBack();
+  await page.waitForTimeout(500);
+  await expectStack(page, ["login"]);
   await expect(page.getByRole("tab", { name: "我的" })).toHaveCount(0);
 });
 
