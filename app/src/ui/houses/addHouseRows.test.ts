@@ -60,6 +60,26 @@ describe("add-home form rows", () => {
       complete: true,
     },
     {
+      name: "a district of the same name in another city clears the choices",
+      from: complete,
+      apply: (f) =>
+        withRegion(f, {
+          province: { id: "4", name: "湖南省" },
+          city: { id: "5", name: "长沙市" },
+          district: { id: "6", name: "南山区" },
+        }),
+      rows: [
+        {
+          province: { id: "4", name: "湖南省" },
+          city: { id: "5", name: "长沙市" },
+          district: { id: "6", name: "南山区" },
+        },
+        undefined,
+        foot,
+      ],
+      complete: false,
+    },
+    {
       name: "a cancelled region picker changes nothing",
       from: withBuilding,
       apply: (f) => withRegion(f, undefined),

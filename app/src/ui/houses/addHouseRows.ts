@@ -27,11 +27,21 @@ export function communityOf(rows: RowValue[]): CommunityInfo | undefined {
   return value instanceof CommunityInfo ? value : undefined;
 }
 
-/** A new region clears everything below it; the same district changes nothing. */
+/**
+ * A new region clears everything below it; the same district changes nothing. Districts are
+ * compared with their city and province, so a namesake district elsewhere counts as new.
+ */
 export function withRegion(form: FormRows, region: RegionValue | undefined): FormRows {
   if (!region) return form;
   const current = regionOf(form.rows);
-  if (current && current.district.name === region.district.name) return form;
+  if (
+    current &&
+    current.district.name === region.district.name &&
+    current.city.name === region.city.name &&
+    current.province.name === region.province.name
+  ) {
+    return form;
+  }
   return { rows: [region, undefined, foot], isComplete: false };
 }
 
