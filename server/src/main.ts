@@ -15,6 +15,7 @@ function banner(config: ServerConfig, app: Awaited<ReturnType<typeof buildServer
       ? `  Console password (generated, stored in ${config.dataDir}/console-password): ${config.consolePassword}`
       : "  Console password: the CONSOLE_PASSWORD setting (or the file console-password in DATA_DIR)",
     `  Intercom: ws://${host}:${config.wsPort}`,
+    `  Stations: ${base}/station/  (door-station simulator; sign in to the console first)`,
     `  Database: ${config.dbFile}`,
   ];
   const report = app.orvesta.seedReport;
