@@ -1,4 +1,5 @@
 import type { Page } from "@playwright/test";
+import { WebSocket } from "ws";
 import { api, openAppAs, registerUser, type ApiUser } from "./accounts-api";
 import { expect, test } from "./fixtures";
 import type { RunningServer } from "./server";
@@ -33,15 +34,20 @@ async function applyToRoomOf(server: RunningServer, head: ApiUser, name: string)
   expect(filed.code, filed.msg).toBe(200);
 }
 
-/** The device the app registered with the development push service, once its user is bound. */
+/** The app's registration with the development push service. */
+function pushDevice(page: Page) {
+  return page.evaluate(() => ({
+    device_id: localStorage.getItem("pushDeviceId") ?? "",
+    device_secret: localStorage.getItem("pushDeviceSecret") ?? "",
+  }));
+}
+
+/** Waits until the app has registered its device and bound the signed-in user to it. */
 async function boundDevice(page: Page, server: RunningServer): Promise<void> {
   await expect
     .poll(
       async () => {
-        const device = await page.evaluate(() => ({
-          device_id: localStorage.getItem("pushDeviceId") ?? "",
-          device_secret: localStorage.getItem("pushDeviceSecret") ?? "",
-        }));
+        const device = await pushDevice(page);
         if (device.device_id === "") return [];
         const listed = await api<{ aliases: string[] }>(server, "push/alias/list", {
           body: device,
@@ -53,12 +59,64 @@ async function boundDevice(page: Page, server: RunningServer): Promise<void> {
     .toEqual(["13800000001"]);
 }
 
-test("a new application reaches the head's open list by push, also while the page is hidden", async ({
-  page,
-  server,
-}) => {
+/** A door station signed in with a one-time ticket from the property console. */
+class Station {
+  private readonly frames: Record<string, unknown>[] = [];
+
+  private constructor(private readonly socket: WebSocket) {
+    socket.on("message", (data) => this.frames.push(JSON.parse(String(data))));
+  }
+
+  static async signIn(server: RunningServer, sn: string): Promise<Station> {
+    const login = await fetch(`${server.baseUrl}/console/api/login`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ password: server.consolePassword }),
+    });
+    const cookie = (login.headers.get("set-cookie") ?? "").split(";")[0];
+    const { data: session } = (await login.json()) as { data: { csrf: string } };
+    const issued = await fetch(`${server.baseUrl}/console/api/stations/${sn}/ticket`, {
+      method: "POST",
+      headers: { cookie, "x-csrf-token": session.csrf, "content-type": "application/json" },
+      body: "{}",
+    });
+    const { data: ticket } = (await issued.json()) as { data: { ticket: string } };
+    const socket = new WebSocket(`ws://127.0.0.1:${server.wsPort}`);
+    await new Promise((resolve, reject) => socket.once("open", resolve).once("error", reject));
+    const station = new Station(socket);
+    station.send({ cmd: "declare", type: "device", sn, ticket: ticket.ticket });
+    await station.next("declare");
+    return station;
+  }
+
+  send(frame: object): void {
+    this.socket.send(JSON.stringify(frame));
+  }
+
+  /** The next frame with this "cmd" (frames of other commands are skipped). */
+  async next(cmd: string): Promise<Record<string, unknown>> {
+    await expect.poll(() => this.frames.some((f) => f.cmd === cmd || f.cmd === "error")).toBe(true);
+    const index = this.frames.findIndex((f) => f.cmd === cmd || f.cmd === "error");
+    const [frame] = this.frames.splice(index, 1);
+    expect(frame.cmd, JSON.stringify(frame)).toBe(cmd);
+    return frame;
+  }
+
+  /** Calls the room; answers the call id. */
+  async call(departmentId: string): Promise<string> {
+    this.send({ cmd: "call", department_id: departmentId });
+    const placed = await this.next("call");
+    return String(placed.call_id);
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+}
+
+/** Keeps the system notifications the app shows, so a test can read and tap them. */
+async function recordNotifications(page: Page): Promise<void> {
   await page.context().grantPermissions(["notifications"]);
-  // Keeps the system notifications the app shows, so the test can tap one.
   await page.addInitScript(() => {
     const shown: Notification[] = [];
     const System = window.Notification;
@@ -71,6 +129,65 @@ test("a new application reaches the head's open list by push, also while the pag
     Object.defineProperty(window, "Notification", { value: Recorded, configurable: true });
     Object.defineProperty(window, "shownNotifications", { value: shown });
   });
+}
+
+const shownTitles = (page: Page) =>
+  page.evaluate(() =>
+    (window as unknown as { shownNotifications: Notification[] }).shownNotifications.map(
+      (n) => n.title,
+    ),
+  );
+
+const setVisibility = (page: Page, state: "hidden" | "visible") =>
+  page.evaluate((value) => {
+    Object.defineProperty(document, "visibilityState", { configurable: true, get: () => value });
+    document.dispatchEvent(new Event("visibilitychange"));
+  }, state);
+
+test("a visitor call rings over the WebSocket, and by push while the app is in the background", async ({
+  page,
+  server,
+}) => {
+  await recordNotifications(page);
+  const head = await demoHead(server);
+  await openAppAs(page, head);
+  await boundDevice(page, server);
+  const houses = await api<{ department_id: unknown }[]>(server, "house/house/list", {
+    token: head.token,
+  });
+  const room = String(houses.data[0].department_id);
+  const station = await Station.signIn(server, "YG-B1-01");
+  const callScreen = page.locator('[data-route="videoCall"]');
+
+  // Over the WebSocket only: the push binding is removed, so a push could not open the screen.
+  const device = await pushDevice(page);
+  await api(server, "push/alias/remove", { body: device });
+  const first = await station.call(room);
+  await expect(callScreen).toHaveCount(1);
+  // The station hangs up: the app hears it over the WebSocket and leaves the call screen.
+  station.send({ cmd: "call", call_id: first, status: 4 });
+  await expect(callScreen).toHaveCount(0, { timeout: 10_000 });
+
+  // In the background the app closes its WebSocket: the call comes by push and waits.
+  await api(server, "push/alias", { token: head.token, body: { ...device, alias: head.phone } });
+  await setVisibility(page, "hidden");
+  await page.waitForTimeout(1000);
+  const second = await station.call(room);
+  await expect.poll(() => shownTitles(page), { timeout: 10_000 }).toEqual(["访客来电"]);
+  await page.waitForTimeout(1500);
+  await expect(callScreen).toHaveCount(0);
+  // Back in the foreground, admission lets the waiting call open its screen.
+  await setVisibility(page, "visible");
+  await expect(callScreen).toHaveCount(1, { timeout: 5_000 });
+  station.send({ cmd: "call", call_id: second, status: 4 });
+  station.close();
+});
+
+test("a new application reaches the head's open list by push, also while the page is hidden", async ({
+  page,
+  server,
+}) => {
+  await recordNotifications(page);
   const head = await demoHead(server);
   await openAppAs(page, head);
   await boundDevice(page, server);
@@ -84,27 +201,14 @@ test("a new application reaches the head's open list by push, also while the pag
   await expect(page.getByText("赵新")).toBeVisible({ timeout: 10_000 });
 
   // The app goes to the background: the stream stays open and the system shows the notice.
-  await page.evaluate(() => {
-    Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "hidden" });
-    document.dispatchEvent(new Event("visibilitychange"));
-  });
+  await setVisibility(page, "hidden");
   await applyToRoomOf(server, head, "钱后台");
-  const titles = () =>
-    page.evaluate(() =>
-      (window as unknown as { shownNotifications: Notification[] }).shownNotifications.map(
-        (n) => n.title,
-      ),
-    );
-  await expect.poll(titles, { timeout: 10_000 }).toEqual(["新的入住申请"]);
+  await expect.poll(() => shownTitles(page), { timeout: 10_000 }).toEqual(["新的入住申请"]);
   await expect(page.getByText("钱后台")).toBeVisible();
 
   // Tapping it opens the notification: the list is shown already, so no second one opens.
+  await setVisibility(page, "visible");
   await page.evaluate(() => {
-    Object.defineProperty(document, "visibilityState", {
-      configurable: true,
-      get: () => "visible",
-    });
-    document.dispatchEvent(new Event("visibilitychange"));
     const [notice] = (window as unknown as { shownNotifications: Notification[] })
       .shownNotifications;
     notice.onclick?.(new Event("click"));
