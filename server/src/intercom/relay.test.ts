@@ -171,6 +171,28 @@ describe("connection and declaration", () => {
   });
 });
 
+describe("shutdown", () => {
+  it("closes every connection with 1001 and frees the port", async () => {
+    world = await makeWorld();
+    const alice = await world.app("token-alice");
+    const station = await world.station("B1-1");
+    await world.relay.close();
+    expect(await alice.closed()).toBe(1001);
+    expect(await station.closed()).toBe(1001);
+    const again = new IntercomRelay({
+      db: world.db,
+      directory: estate(),
+      push: world.push,
+      userSig: { appId: 1, sign: () => "" },
+      log,
+      callTimeoutSeconds: 45,
+    });
+    expect(await again.listen(world.port, "127.0.0.1")).toBe(world.port);
+    await again.close();
+    await world.db.destroy();
+  });
+});
+
 describe("silent connections", () => {
   beforeEach(async () => {
     world = await makeWorld({ silentLimitMs: 400, sweepIntervalMs: 50 });
