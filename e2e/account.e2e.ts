@@ -245,7 +245,8 @@ test("account cancellation: the account is gone and the sign-in page is alone", 
   });
   expect(login.code).not.toBe(200);
   await page.goBack();
-  await expect(page.getByRole("button", { name: "确认注销" })).toHaveCount(0);
+  await page.waitForTimeout(500);
+  await expectStack(page, ["login"]);
 });
 
 test("consent is asked once per installation", async ({ page, server }) => {

@@ -1,6 +1,7 @@
 import { screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { BrowserArguments } from "../common/BrowserArguments";
+import { settings } from "../common/settings";
 import { PackageInfoHelper } from "../helper/PackageInfoHelper";
 import { mountWithNavigator } from "../helper/routeHarness";
 import { BrowserPage } from "./other/BrowserPage";
@@ -32,16 +33,16 @@ describe("about page", () => {
     expect(screen.getByTestId("app-version").textContent).toBe(version);
   });
 
-  it.each([
-    ["《Orvesta服务协议》", "docs/service-agreement"],
-    ["《Orvesta隐私政策》", "docs/privacy-policy"],
+  it.each<[string, "serviceAgreementUrl" | "privacyPolicyUrl"]>([
+    ["《Orvesta服务协议》", "serviceAgreementUrl"],
+    ["《Orvesta隐私政策》", "privacyPolicyUrl"],
   ])("%s opens the web page titled with the document's name", async (title, url) => {
     const { user, navigator } = mount();
     await user.click(screen.getByRole("button", { name: title }));
     expect(await screen.findByRole("heading", { name: title })).toBeInTheDocument();
     const args = navigator.topRoute!.settings.arguments as BrowserArguments;
     expect(screen.getByTitle(title)).toHaveAttribute("src", args.url);
-    expect(args.url).toContain(url);
+    expect(args.url).toBe(settings[url]);
     await user.click(screen.getAllByRole("button", { name: "Back" }).at(-1)!);
     expect(navigator.topRoute!.settings.name).toBe("about");
   });

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { BrowserArguments } from "../../common/BrowserArguments";
+import { settings } from "../../common/settings";
 import type { MemoryPreferences } from "../../platform/preferences";
 import { HomePageData } from "../HomePage";
 import {
@@ -94,9 +95,9 @@ describe("consent dialog", () => {
     expect(prefs.getBool("isAgreeToTheAgreement")).toBe(true);
   });
 
-  it.each([
-    ["《Orvesta服务协议》", "/docs/service-agreement"],
-    ["《Orvesta隐私政策》", "/docs/privacy-policy"],
+  it.each<[string, "serviceAgreementUrl" | "privacyPolicyUrl"]>([
+    ["《Orvesta服务协议》", "serviceAgreementUrl"],
+    ["《Orvesta隐私政策》", "privacyPolicyUrl"],
   ])("the link %s opens the web page above the dialog; back returns to it", async (link, url) => {
     const { user, navigator } = mount(false);
     await passTime(1600);
@@ -107,7 +108,7 @@ describe("consent dialog", () => {
     const args = navigator.topRoute!.settings.arguments as BrowserArguments;
     expect(args).toBeInstanceOf(BrowserArguments);
     expect(args.title).toBe(link);
-    expect(args.url).toContain(url);
+    expect(args.url).toBe(settings[url]);
 
     await act(async () => {
       await navigator.maybePop();
