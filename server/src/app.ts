@@ -136,7 +136,14 @@ export async function buildServer(
     logger: loggerOptions(config.logLevel, options.logStream),
     bodyLimit: 64 * 1024,
     trustProxy: config.trustProxy,
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
+    ajv: {
+      customOptions: {
+        coerceTypes: false,
+        removeAdditional: true,
+        allErrors: false,
+        allowUnionTypes: true,
+      },
+    },
   });
   installErrorHandling(app);
 

@@ -88,13 +88,16 @@ export class TokenService {
 
   /** The signed-in user named by a token (header "token"), or undefined. */
   async userFromToken(token: string | undefined): Promise<AuthUser | undefined> {
-    const grant = await this.grant(token, SIGNED_IN_SCOPES);
-    if (!grant || grant.userId === null) return undefined;
-    return this.db
-      .selectFrom("users")
-      .select(["id", "phone", "name", "photo"])
-      .where("id", "=", grant.userId)
+    if (!token || token.length > 200) return undefined;
+    const row = await this.db
+      .selectFrom("tokens as t")
+      .innerJoin("users as u", "u.id", "t.user_id")
+      .select(["u.id", "u.phone", "u.name", "u.photo", "t.scope", "t.expires_at", "t.revoked_at"])
+      .where("t.token_hash", "=", hashToken(token))
       .executeTakeFirst();
+    if (!row || row.revoked_at !== null || row.expires_at <= this.clock.now()) return undefined;
+    if (!SIGNED_IN_SCOPES.includes(row.scope)) return undefined;
+    return { id: row.id, phone: row.phone, name: row.name, photo: row.photo };
   }
 
   async attachUser(hash: string, userId: number): Promise<void> {
