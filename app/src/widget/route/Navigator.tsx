@@ -23,9 +23,16 @@ interface LayerProps {
 
 const RouteLayer = memo(function RouteLayer({ route, phase, hidden, inert, z }: LayerProps) {
   const box = useRef<HTMLDivElement>(null);
-  // A dialog or popup takes the keyboard focus when it opens.
+  // A dialog or popup takes the keyboard focus when it opens and gives it back when it closes.
   useEffect(() => {
-    box.current?.focus({ preventScroll: true });
+    const el = box.current;
+    if (!el) return;
+    const before = el.ownerDocument.activeElement;
+    el.focus({ preventScroll: true });
+    return () => {
+      if (before instanceof HTMLElement && before.isConnected)
+        before.focus({ preventScroll: true });
+    };
   }, []);
   const page = (
     <BuildContextScope.Provider value={route.context}>{route.build()}</BuildContextScope.Provider>

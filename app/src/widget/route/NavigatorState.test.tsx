@@ -246,6 +246,19 @@ describe("drawing, back action and refusal", () => {
     expect(stack(navigator.routes)).toEqual(["/", "about"]);
   });
 
+  it("a dialog takes the focus, Escape closes it and the focus comes back", async () => {
+    const { context } = mountNavigator(<Page name="root" />, table);
+    const opener = screen.getByText("root count 0");
+    opener.focus();
+    act(() => void showDialog(context, () => <p>question</p>));
+    const dialog = screen.getByRole("dialog");
+    expect(dialog).toHaveFocus();
+    fireEvent.keyDown(dialog, { key: "Escape" });
+    await settle();
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(opener).toHaveFocus();
+  });
+
   it("a notice above the pages is not closed by a page's pop or the back action", async () => {
     const { navigator, back, context } = mountNavigator(<Page name="root" />, table);
     act(() => void navigator.pushNamed("about"));
