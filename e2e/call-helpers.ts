@@ -1,0 +1,263 @@
+// What the call journeys share: a server with a chosen call time-out, a resident with a passed
+// home, the door-station simulator signed in through the property console, the app's intercom
+// socket as seen from the test, and a page whose visibility the test can switch.
+import type { Browser, BrowserContext, Page, WebSocket as PageSocket } from "@playwright/test";
+import { applyFor, openAppAs, registerUser, roomId, type ApiUser } from "./accounts-api";
+import { consoleReview } from "./propertyConsole";
+import { expect, test as base } from "./fixtures";
+import { startServer, type RunningServer } from "./server";
+import Database from "better-sqlite3";
+import { hashStationSecret } from "../server/src/intercom/stationSecret";
+
+/** `callTimeoutSeconds`: CALL_TIMEOUT_SECONDS of this test's server (the server's default when unset). */
+export const test = base.extend<{ callTimeoutSeconds: number | undefined }>({
+  callTimeoutSeconds: [undefined, { option: true }],
+  server: async ({ callTimeoutSeconds }, use) => {
+    const server = await startServer(
+      callTimeoutSeconds === undefined ? {} : { CALL_TIMEOUT_SECONDS: String(callTimeoutSeconds) },
+    );
+    await use(server);
+    await server.stop();
+  },
+});
+
+export { expect };
+
+export interface Resident extends ApiUser {
+  departmentId: string;
+}
+
+let residents = 0;
+
+/**
+ * A new user whose head-of-household application for the room is passed by the property
+ * console. The default room, 阳光小区1栋1单元101, has no demo residents and is served by the
+ * demo station 阳光小区1栋门口.
+ */
+export async function residentWithHome(
+  browser: Browser,
+  server: RunningServer,
+  path: string[] = ["1栋", "1单元", "101"],
+): Promise<Resident> {
+  residents += 1;
+  // The console finds the application by the applicant's name.
+  const user = await registerUser(server, `陈住户${process.pid % 1000}${residents}`);
+  const departmentId = await roomId(server, user, "阳光小区", path);
+  await applyFor(server, user, departmentId, 1);
+  await consoleReview(browser, server, user.name, "pass");
+  return { ...user, departmentId };
+}
+
+/** Frames of the app's intercom connections, as the page's WebSocket saw them. */
+export class IntercomWatch {
+  readonly received: Record<string, unknown>[] = [];
+  readonly sent: Record<string, unknown>[] = [];
+  private open = 0;
+
+  constructor(page: Page, wsPort: number) {
+    page.on("websocket", (ws: PageSocket) => {
+      if (!ws.url().includes(`:${wsPort}`)) return;
+      this.open++;
+      ws.on("framereceived", (f) => this.push(this.received, f.payload));
+      ws.on("framesent", (f) => this.push(this.sent, f.payload));
+      ws.on("close", () => this.open--);
+    });
+  }
+
+  private push(list: Record<string, unknown>[], payload: string | Buffer): void {
+    try {
+      const frame: unknown = JSON.parse(String(payload));
+      if (typeof frame === "object" && frame !== null) list.push(frame as Record<string, unknown>);
+    } catch {
+      // not a frame of the protocol
+    }
+  }
+
+  /** Open intercom sockets of the page right now. */
+  get openSockets(): number {
+    return this.open;
+  }
+
+  /** Waits until the server has accepted a declaration that includes the room. */
+  async declared(departmentId: string): Promise<void> {
+    await expect
+      .poll(
+        () =>
+          this.received.some(
+            (f) =>
+              f.cmd === "declare" &&
+              Array.isArray(f.department_ids) &&
+              f.department_ids.map(String).includes(departmentId),
+          ),
+        { message: `the app declared room ${departmentId}` },
+      )
+      .toBe(true);
+  }
+
+  /** The call reports ("to_device" frames carrying "call") the app has sent, as statuses. */
+  reportedStatuses(callId: string): number[] {
+    return this.sent
+      .filter((f) => f.cmd === "to_device")
+      .map((f) => f.data as Record<string, unknown>)
+      .filter((d) => d.cmd === "call" && d.call_id === callId)
+      .map((d) => Number(d.status));
+  }
+}
+
+/** Lets the test hide and show the page as switching to another app would. */
+const visibilitySwitch = () => {
+  let hidden = false;
+  Object.defineProperty(Document.prototype, "visibilityState", {
+    configurable: true,
+    get: () => (hidden ? "hidden" : "visible"),
+  });
+  Object.defineProperty(Document.prototype, "hidden", { configurable: true, get: () => hidden });
+  (window as unknown as { e2eSetHidden: (h: boolean) => void }).e2eSetHidden = (h) => {
+    if (h === hidden) return;
+    hidden = h;
+    document.dispatchEvent(new Event("visibilitychange"));
+  };
+};
+
+/** Keeps what the page shows in the system's notification area. */
+const recordNotifications = () => {
+  const shown: { title: string; body?: string }[] = [];
+  (window as unknown as { e2eNotifications: typeof shown }).e2eNotifications = shown;
+  const Native = window.Notification;
+  if (!Native) return;
+  window.Notification = class extends Native {
+    constructor(title: string, options?: NotificationOptions) {
+      shown.push({ title, body: options?.body });
+      super(title, options);
+    }
+  };
+};
+
+export async function setPageHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate(
+    (h) => (window as unknown as { e2eSetHidden: (h: boolean) => void }).e2eSetHidden(h),
+    hidden,
+  );
+}
+
+export interface ResidentApp {
+  context: BrowserContext;
+  page: Page;
+  intercom: IntercomWatch;
+}
+
+/** The app in its own browser context, signed in as the resident, declared to the relay. */
+export async function openResidentApp(
+  browser: Browser,
+  server: RunningServer,
+  resident: Resident,
+): Promise<ResidentApp> {
+  const context = await browser.newContext({
+    baseURL: server.baseUrl,
+    permissions: ["microphone", "notifications"],
+  });
+  await context.addInitScript(visibilitySwitch);
+  await context.addInitScript(recordNotifications);
+  const page = await context.newPage();
+  const intercom = new IntercomWatch(page, server.wsPort);
+  await openAppAs(page, resident, server);
+  await context.grantPermissions(["microphone", "notifications"]);
+  await intercom.declared(resident.departmentId);
+  return { context, page, intercom };
+}
+
+/** The call screen of the app. */
+export const callScreen = (page: Page) => page.getByTestId("video-call-page");
+
+/** The remote video plays real frames: it has a size and its time moves on. */
+export async function expectVideoPlaying(page: Page): Promise<void> {
+  const video = callScreen(page).locator("video");
+  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.videoWidth)).toBeGreaterThan(0);
+  const t0 = await video.evaluate((v: HTMLVideoElement) => v.currentTime);
+  await expect
+    .poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime))
+    .toBeGreaterThan(t0 + 0.3);
+}
+
+/** Keeps every peer connection the station page makes, so the test can read its statistics. */
+const keepPeerConnections = () => {
+  const kept: RTCPeerConnection[] = [];
+  const Native = window.RTCPeerConnection;
+  window.RTCPeerConnection = class extends Native {
+    constructor(config?: RTCConfiguration) {
+      super(config);
+      kept.push(this);
+    }
+  };
+  (window as unknown as { e2ePeers: RTCPeerConnection[] }).e2ePeers = kept;
+};
+
+export interface Station {
+  page: Page;
+  sn: string;
+  name: string;
+}
+
+const STATION_SECRET = "e2e-station-secret-0123";
+
+/** Gives a demo station a secret the test knows, as the console does for a real device. */
+async function setStationSecret(server: RunningServer, sn: string): Promise<string> {
+  const db = new Database(server.dbFile);
+  try {
+    const row = db.prepare("SELECT name FROM intercom_station WHERE sn = ?").get(sn) as
+      { name: string } | undefined;
+    if (!row) throw new Error(`no demo station ${sn}`);
+    db.prepare("UPDATE intercom_station SET secret_hash = ? WHERE sn = ?").run(
+      await hashStationSecret(STATION_SECRET),
+      sn,
+    );
+    return row.name;
+  } finally {
+    db.close();
+  }
+}
+
+/** The door-station simulator in its own browser context, signed in as the demo station `sn`. */
+export async function openStation(
+  browser: Browser,
+  server: RunningServer,
+  sn = "YG-B1-01",
+): Promise<Station> {
+  const name = await setStationSecret(server, sn);
+  const context = await browser.newContext({ baseURL: server.baseUrl });
+  await context.addInitScript(keepPeerConnections);
+  const page = await context.newPage();
+  await page.goto("/station/");
+  await page.locator("#sn").fill(sn);
+  await page.locator("#secret").fill(STATION_SECRET);
+  await page.locator("#connect").click();
+  await expect(page.locator("#link-state")).toContainText(`已连接：${name}`);
+  return { page, sn, name };
+}
+
+/** Calls a room from the simulator; resolves with the call id once the server placed it. */
+export async function placeCall(station: Station, room: string): Promise<string> {
+  await station.page.locator("#room").fill(room);
+  await station.page.locator("#call").click();
+  await expect(station.page.locator("#call-detail")).toContainText(/通话 \d+/);
+  const detail = (await station.page.locator("#call-detail").textContent()) ?? "";
+  const match = /通话 (\d+)/.exec(detail);
+  if (!match) throw new Error(`no call id in ${detail}`);
+  return match[1];
+}
+
+/** Audio energy the station has received from the residents so far. */
+export function stationAudioEnergy(station: Station): Promise<number> {
+  return station.page.evaluate(async () => {
+    let energy = 0;
+    for (const pc of (window as unknown as { e2ePeers: RTCPeerConnection[] }).e2ePeers) {
+      if (pc.connectionState === "closed") continue;
+      (await pc.getStats()).forEach(
+        (s: { type: string; kind?: string; totalAudioEnergy?: number }) => {
+          if (s.type === "inbound-rtp" && s.kind === "audio") energy += s.totalAudioEnergy ?? 0;
+        },
+      );
+    }
+    return energy;
+  });
+}

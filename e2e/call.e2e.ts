@@ -1,0 +1,210 @@
+// A visitor's call end to end in Chromium with fake media devices: the door-station simulator
+// (/station, its own browser context) calls a room of the real server, the signed-in resident's
+// app rings, shows the visitor's live video, sends its microphone, opens the door and ends the
+// call in each of the ways a call can end.
+import type { Page } from "@playwright/test";
+import {
+  callScreen,
+  expect,
+  expectVideoPlaying,
+  openResidentApp,
+  openStation,
+  placeCall,
+  residentWithHome,
+  setPageHidden,
+  stationAudioEnergy,
+  test,
+  type ResidentApp,
+  type Station,
+} from "./call-helpers";
+
+const ROOM = "1单元101";
+
+const button = (page: Page, name: "接听" | "拒接" | "开门") =>
+  callScreen(page).getByRole("button", { name, exact: true });
+
+/** Resident, station and a ringing call screen. */
+async function ringing(
+  browser: import("@playwright/test").Browser,
+  server: import("./server").RunningServer,
+): Promise<{ app: ResidentApp; station: Station; callId: string }> {
+  const resident = await residentWithHome(browser, server);
+  const station = await openStation(browser, server);
+  const app = await openResidentApp(browser, server, resident);
+  const callId = await placeCall(station, ROOM);
+  await expect(callScreen(app.page)).toBeVisible();
+  await expect(callScreen(app.page)).toContainText(station.name);
+  // The screen has the call's information and tells the station it is ringing.
+  await expect(station.page.locator("#call-state")).toHaveText("住户振铃中");
+  return { app, station, callId };
+}
+
+async function answer(app: ResidentApp, station: Station): Promise<void> {
+  await button(app.page, "接听").click();
+  await expect(station.page.locator("#call-state")).toHaveText("住户已接听");
+  await expectVideoPlaying(app.page);
+}
+
+test("the resident answers, sees and hears the visitor, talks, opens the door and hangs up", async ({
+  browser,
+  server,
+}) => {
+  const { app, station, callId } = await ringing(browser, server);
+  await expect(callScreen(app.page)).toContainText("正在请求通话...");
+  await expect(button(app.page, "接听")).toBeVisible();
+
+  // The resident takes a moment before answering (the screen checks the microphone permission
+  // one second after it opened).
+  await app.page.waitForTimeout(1500);
+  await answer(app, station);
+  // With the video the call time runs and the answer button is gone.
+  await expect(callScreen(app.page)).toContainText(/00:0\d/);
+  await expect(button(app.page, "接听")).toHaveCount(0);
+
+  // The station receives the resident's microphone: sound, not only packets.
+  await expect.poll(() => stationAudioEnergy(station), { timeout: 20_000 }).toBeGreaterThan(0);
+  await expect(station.page.locator("#remote-audio")).toContainText("正在播放");
+  // and the resident hears the station.
+  await expect
+    .poll(() =>
+      app.page.evaluate(() => {
+        const a = document.querySelector<HTMLAudioElement>("audio[data-rtc-user]");
+        return a !== null && !a.paused && a.currentTime > 0;
+      }),
+    )
+    .toBe(true);
+
+  await button(app.page, "开门").click();
+  await expect(app.page.getByText(`${station.name}已开门`)).toBeVisible();
+  await expect(station.page.locator("#door")).toBeVisible();
+
+  await button(app.page, "拒接").click();
+  await expect(callScreen(app.page)).toHaveCount(0);
+  await expect(station.page.locator("#call-state")).toHaveText("住户已挂断");
+  expect(app.intercom.reportedStatuses(callId)).toEqual([1, 2, 4]);
+});
+
+test("a resident who answers within the first second is heard as well", async ({
+  browser,
+  server,
+}) => {
+  const { app, station } = await ringing(browser, server);
+  await answer(app, station);
+  await expect.poll(() => stationAudioEnergy(station), { timeout: 20_000 }).toBeGreaterThan(0);
+});
+
+test("rejecting while ringing reports 5, and the station learns that nobody takes the call", async ({
+  browser,
+  server,
+}) => {
+  const { app, station, callId } = await ringing(browser, server);
+  await button(app.page, "拒接").click();
+  await expect(callScreen(app.page)).toHaveCount(0);
+  await expect(station.page.locator("#call-state")).toHaveText("住户均已拒接");
+  expect(app.intercom.reportedStatuses(callId)).toEqual([1, 5]);
+});
+
+// Ends that come from the other side: a red notice with the reason, then the screen closes
+// and reports its own end (5 while ringing, 4 after answering).
+for (const c of [
+  {
+    name: "the station hangs up while it rings",
+    timeout: undefined,
+    answered: false,
+    end: (s: Station) => s.page.locator("#hangup").click(),
+    notice: "对方已挂断",
+    stationState: "已挂断",
+    reported: [1, 5],
+  },
+  {
+    name: "the station hangs up during the call",
+    timeout: undefined,
+    answered: true,
+    end: (s: Station) => s.page.locator("#hangup").click(),
+    notice: "对方已挂断",
+    stationState: "已挂断",
+    reported: [1, 2, 4],
+  },
+  {
+    name: "nobody answers in time",
+    timeout: 5,
+    answered: false,
+    end: async () => {},
+    notice: "通话已超时",
+    stationState: "呼叫超时，无人接听",
+    reported: [1, 5],
+  },
+]) {
+  test.describe(() => {
+    test.use({ callTimeoutSeconds: c.timeout });
+    test(`${c.name}: "${c.notice}", then the screen closes`, async ({ browser, server }) => {
+      const { app, station, callId } = await ringing(browser, server);
+      if (c.answered) await answer(app, station);
+      await c.end(station);
+      await expect(app.page.getByText(c.notice)).toBeVisible();
+      await expect(callScreen(app.page)).toHaveCount(0);
+      await expect(station.page.locator("#call-state")).toHaveText(c.stationState);
+      await expect.poll(() => app.intercom.reportedStatuses(callId)).toEqual(c.reported);
+    });
+  });
+}
+
+// The door station's answer to "开门": a refusal at once, silence after the 10 s wait.
+for (const c of [
+  { name: "refuses", mode: "fail", minWaitMs: 0 },
+  { name: "does not answer", mode: "none", minWaitMs: 9_000 },
+]) {
+  test(`a station that ${c.name} the door shows "<station>开门超时"`, async ({
+    browser,
+    server,
+  }) => {
+    const { app, station } = await ringing(browser, server);
+    await answer(app, station);
+    await station.page.locator(`input[name="door-answer"][value="${c.mode}"]`).check();
+
+    const asked = Date.now();
+    await button(app.page, "开门").click();
+    await expect(station.page.locator("#door")).toBeVisible();
+    await expect(app.page.getByText(`${station.name}开门超时`)).toBeVisible({ timeout: 20_000 });
+    expect(Date.now() - asked).toBeGreaterThanOrEqual(c.minWaitMs);
+    await expect(app.page.getByText(`${station.name}已开门`)).toHaveCount(0);
+    // The progress dialog is gone and the call goes on.
+    await expect(app.page.getByRole("progressbar")).toHaveCount(0);
+    await expect(callScreen(app.page)).toBeVisible();
+  });
+}
+
+test("a resident whose app is in the background gets the call by push and sees it on coming back", async ({
+  browser,
+  server,
+}) => {
+  const resident = await residentWithHome(browser, server);
+  const station = await openStation(browser, server);
+  const app = await openResidentApp(browser, server, resident);
+
+  await setPageHidden(app.page, true);
+  // In the background the app closes its intercom connection, so the server pushes.
+  await expect.poll(() => app.intercom.openSockets).toBe(0);
+  const callId = await placeCall(station, ROOM);
+  await expect
+    .poll(() => app.page.evaluate(() => window.e2eNotifications.map((n) => n.body)))
+    .toEqual([expect.stringContaining(station.name)]);
+  await app.page.waitForTimeout(1500);
+  await expect(callScreen(app.page)).toHaveCount(0);
+
+  await setPageHidden(app.page, false);
+  await expect(callScreen(app.page)).toBeVisible();
+  await expect(callScreen(app.page)).toContainText(station.name);
+  // Back in the foreground the connection returns and the call can be taken.
+  await expect(station.page.locator("#call-state")).toHaveText("住户振铃中");
+  await answer(app, station);
+  await button(app.page, "拒接").click();
+  await expect(station.page.locator("#call-state")).toHaveText("住户已挂断");
+  expect(app.intercom.reportedStatuses(callId)).toEqual([1, 2, 4]);
+});
+
+declare global {
+  interface Window {
+    e2eNotifications: { title: string; body?: string }[];
+  }
+}
