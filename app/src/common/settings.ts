@@ -33,7 +33,7 @@ function defaults(): Settings {
     serviceAgreementUrl:
       env("VITE_SERVICE_AGREEMENT_URL") ?? `${serverBaseUrl}docs/service-agreement.html`,
     feedbackUrl: env("VITE_FEEDBACK_URL") ?? `${serverBaseUrl}docs/feedback.html`,
-    rtcViewTypePrefix: env("VITE_RTC_VIEW_TYPE_PREFIX") ?? "com.tencent.trtc/",
+    rtcViewTypePrefix: env("VITE_RTC_VIEW_TYPE_PREFIX") ?? "com.orvesta.rtc",
     httpDebug: (env("VITE_HTTP_DEBUG") ?? "false") === "true",
   };
 }
