@@ -72,11 +72,14 @@ test.describe("first page", () => {
   });
 });
 
-test("on a wide screen the app is a centred frame 480 pixels wide, full height", async ({
+test("on a wide screen the app is a centred frame 480 pixels wide, full height, in Chinese whatever the device language", async ({
   browser,
   server,
 }) => {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+  const context = await browser.newContext({
+    viewport: { width: 1280, height: 720 },
+    locale: "en-US",
+  });
   const page = await context.newPage();
   await seed(page, { isAgreeToTheAgreement: "true" });
   await page.goto(`${server.baseUrl}/`);
