@@ -194,6 +194,13 @@ test("sign-out: the sign-in page alone, and back does not return", async ({ page
   await expect(page.getByRole("button", { name: "注销账号" })).toBeVisible();
   await page.goBack();
   await expectStack(page, ["/"]);
+  await page.getByRole("button", { name: "用户反馈" }).click();
+  await expect(page.getByRole("heading", { name: "用户反馈" })).toBeVisible();
+  await expect(
+    page.frameLocator('iframe[title="用户反馈"]').getByRole("heading", { name: "用户满意度调查" }),
+  ).toBeVisible();
+  await page.getByRole("button", { name: "Back" }).click();
+  await expectStack(page, ["/"]);
 
   await page.getByRole("button", { name: "退出登录" }).click();
   await expect(page.getByRole("heading", { name: "登录" })).toBeVisible();
@@ -266,6 +273,11 @@ test("consent is asked once per installation", async ({ page, server }) => {
 
   await page.getByText("《Orvesta隐私政策》").click();
   await expect(page.getByRole("heading", { name: "《Orvesta隐私政策》" })).toBeVisible();
+  await expect(
+    page.frameLocator('iframe[title="《Orvesta隐私政策》"]').getByRole("heading", {
+      name: "Orvesta隐私政策",
+    }),
+  ).toBeVisible();
   await page.getByRole("button", { name: "Back" }).click();
   await expect(consentTitle(page)).toBeVisible();
 
