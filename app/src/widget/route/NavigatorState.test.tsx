@@ -153,8 +153,9 @@ describe("navigator stack operations", () => {
     expect(stack(navigator.routes)).toEqual(["/", "main"]);
     navigator.popUntil((r) => r.settings.name === "/");
     expect(stack(navigator.routes)).toEqual(["/"]);
-    // The first route is never closed.
+    // The last page is never closed, neither by pop nor by removal.
     expect(navigator.pop()).toBe(false);
+    navigator.removeRoute(navigator.routes[0]);
     expect(stack(navigator.routes)).toEqual(["/"]);
   });
 });

@@ -157,9 +157,10 @@ export class NavigatorState {
     }
   }
 
-  /** Takes the route out of the stack; it closes with `result`. */
+  /** Takes the route out of the stack; it closes with `result`. The last page stays. */
   removeRoute(route: AppRoute, result?: unknown): void {
     if (!this._routes.includes(route)) return;
+    if (route.kind !== "notice" && !this.canPop()) return;
     const animated = route === this.topRoute || route.kind === "notice";
     this.remove(route, result, animated ? "exiting" : "none");
   }
