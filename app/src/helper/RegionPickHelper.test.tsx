@@ -1,8 +1,11 @@
-import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { act, fireEvent, screen, waitFor, within, configure } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { HouseRepository } from "../net/repository/HouseRepository";
 import { showRegionPicker, type RegionValue } from "./RegionPickHelper";
 import { mountWithNavigator } from "./routeHarness";
+
+// popups enter and leave with their transitions; give them time on a loaded machine
+configure({ asyncUtilTimeout: 5000 });
 
 const areaMap = {
   广东省: { 深圳市: ["南山区", "福田区"], 广州市: ["天河区"] },

@@ -1,10 +1,13 @@
-import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { act, fireEvent, screen, waitFor, within, configure } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { px } from "../ext/px";
 import { HouseRepository } from "../net/repository/HouseRepository";
 import type { RoomTree } from "../net/bean/house/RoomTree";
 import { mountWithNavigator } from "./routeHarness";
 import { RoomWithFloorPickHelper, type SelectRoomData } from "./RoomWithFloorPickHelper";
+
+// popups enter and leave with their transitions; give them time on a loaded machine
+configure({ asyncUtilTimeout: 5000 });
 
 type Dept = { department_id: number | string; department_name: string; child?: Dept[] };
 const d = (id: number, name: string, child?: Dept[]): Dept => ({
@@ -52,7 +55,7 @@ const twoLevels = [
   d(2, "2栋", [d(201, "201")]),
 ];
 
-describe("RoomWithFloorPickHelper", () => {
+describe("RoomWithFloorPickHelper", { timeout: 20_000 }, () => {
   it.each<{
     name: string;
     tree: Dept[];

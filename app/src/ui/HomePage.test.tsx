@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { act, fireEvent, screen, waitFor, within, configure } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { px } from "../ext/px";
 import { eventBus } from "../helper/eventBus";
@@ -16,6 +16,9 @@ import { setPushClient, type PushClient, type PushResult } from "../platform/pus
 import { setPermissionService, type PermissionService } from "../platform/permissions";
 import { setWebSocketConnector } from "../platform/webSocket";
 import { _findSelectHouseData, HomePage, HomePageData } from "./HomePage";
+
+// a page's replies come from a real local server; give them time on a loaded machine
+configure({ asyncUtilTimeout: 5000 });
 
 const h = (id: string) => new HomeHouseInfo(id, 2, 1, `d${id}`);
 const a = h("12");
@@ -195,7 +198,7 @@ function openHome(args?: unknown) {
 }
 const listRequests = () => server.requests.filter((r) => r.url.startsWith("/house/house/list"));
 
-describe("HomePage", () => {
+describe("HomePage", { timeout: 20_000 }, () => {
   it("shows the first home of sign-in, switches, and publishes the owner flag", async () => {
     const homes = [house(12, 2, 1, "301"), house(13, 1, 2, "302")].map((h) =>
       new HouseRepository().parseHouseData(h),

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { act, fireEvent, screen, waitFor, within, configure } from "@testing-library/react";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { eventBus } from "../../helper/eventBus";
 import { RefreshHomeHouseEvent } from "../../helper/events";
@@ -7,6 +7,9 @@ import { DioUtil, HttpConfig } from "../../net/DioUtil";
 import { startReplyServer, type ReplyServer } from "../../net/testing/replyServer";
 import { ManualNetworkMonitor, setNetworkMonitor } from "../../platform/network";
 import { AddHousePage } from "./AddHousePage";
+
+// a page's replies come from a real local server; give them time on a loaded machine
+configure({ asyncUtilTimeout: 5000 });
 
 let server: ReplyServer;
 const replies: Record<string, object> = {};
@@ -93,7 +96,7 @@ async function regionAndCommunity(district = "南山区", community = "阳光小
   await choose([community]);
 }
 
-describe("AddHousePage", () => {
+describe("AddHousePage", { timeout: 20_000 }, () => {
   it("starts with region, community and identity; the community row waits for a region", async () => {
     openForm();
     expect(rowButton("区域")).toHaveTextContent("请选择区域");

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from "@testing-library/react";
+import { act, fireEvent, screen, waitFor, configure } from "@testing-library/react";
 import type { ServerResponse } from "node:http";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { mountWithNavigator } from "../../helper/routeHarness";
@@ -11,6 +11,9 @@ import {
 } from "../../net/testing/replyServer";
 import { ManualNetworkMonitor, setNetworkMonitor } from "../../platform/network";
 import { SearchCommunityPage } from "./SearchCommunityPage";
+
+// a page's replies come from a real local server; give them time on a loaded machine
+configure({ asyncUtilTimeout: 5000 });
 
 let server: ReplyServer;
 

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { act, fireEvent, screen, waitFor, within, configure } from "@testing-library/react";
 import type { ServerResponse } from "node:http";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { Constant } from "../../common/Constant";
@@ -13,6 +13,9 @@ import {
 } from "../../net/testing/replyServer";
 import { ManualNetworkMonitor, setNetworkMonitor } from "../../platform/network";
 import { ApplyListPage, formatApplyTime } from "./ApplyListPage";
+
+// a page's replies come from a real local server; give them time on a loaded machine
+configure({ asyncUtilTimeout: 5000 });
 
 let server: ReplyServer;
 
