@@ -2,12 +2,12 @@
 // home, the door-station simulator signed in through the property console, the app's intercom
 // socket as seen from the test, and a page whose visibility the test can switch.
 import type { Browser, BrowserContext, Page, WebSocket as PageSocket } from "@playwright/test";
-import { applyFor, openAppAs, registerUser, roomId, type ApiUser } from "./accounts-api";
-import { consoleReview } from "./propertyConsole";
+import { openAppAs } from "./accounts-api";
+import { setStationSecret, STATION_SECRET, type Resident } from "./call-setup";
 import { expect, test as base } from "./fixtures";
 import { startServer, type RunningServer } from "./server";
-import Database from "better-sqlite3";
-import { hashStationSecret } from "../server/src/intercom/stationSecret";
+
+export { residentWithHome, type Resident } from "./call-setup";
 
 /** `callTimeoutSeconds`: CALL_TIMEOUT_SECONDS of this test's server (the server's default when unset). */
 export const test = base.extend<{ callTimeoutSeconds: number | undefined }>({
@@ -22,31 +22,6 @@ export const test = base.extend<{ callTimeoutSeconds: number | undefined }>({
 });
 
 export { expect };
-
-export interface Resident extends ApiUser {
-  departmentId: string;
-}
-
-let residents = 0;
-
-/**
- * A new user whose head-of-household application for the room is passed by the property
- * console. The default room, 阳光小区1栋1单元101, has no demo residents and is served by the
- * demo station 阳光小区1栋门口.
- */
-export async function residentWithHome(
-  browser: Browser,
-  server: RunningServer,
-  path: string[] = ["1栋", "1单元", "101"],
-): Promise<Resident> {
-  residents += 1;
-  // The console finds the application by the applicant's name.
-  const user = await registerUser(server, `陈住户${process.pid % 1000}${residents}`);
-  const departmentId = await roomId(server, user, "阳光小区", path);
-  await applyFor(server, user, departmentId, 1);
-  await consoleReview(browser, server, user.name, "pass");
-  return { ...user, departmentId };
-}
 
 /** Frames of the app's intercom connections, as the page's WebSocket saw them. */
 export class IntercomWatch {
@@ -196,25 +171,6 @@ export interface Station {
   page: Page;
   sn: string;
   name: string;
-}
-
-const STATION_SECRET = "e2e-station-secret-0123";
-
-/** Gives a demo station a secret the test knows, as the console does for a real device. */
-async function setStationSecret(server: RunningServer, sn: string): Promise<string> {
-  const db = new Database(server.dbFile);
-  try {
-    const row = db.prepare("SELECT name FROM intercom_station WHERE sn = ?").get(sn) as
-      { name: string } | undefined;
-    if (!row) throw new Error(`no demo station ${sn}`);
-    db.prepare("UPDATE intercom_station SET secret_hash = ? WHERE sn = ?").run(
-      await hashStationSecret(STATION_SECRET),
-      sn,
-    );
-    return row.name;
-  } finally {
-    db.close();
-  }
 }
 
 /** The door-station simulator in its own browser context, signed in as the demo station `sn`. */
