@@ -231,6 +231,19 @@ export class Applications {
       app.user_id,
       pushNotifications.applicationReviewed(id, status === ApplyStatus.passed, name),
     );
+    if (status === ApplyStatus.passed && app.type === ApplyType.head) {
+      // Resident applications that waited for the property are now the new head's to review.
+      const waiting = await this.db
+        .selectFrom("applications")
+        .select("id")
+        .where("department_id", "=", app.department_id)
+        .where("type", "=", ApplyType.resident)
+        .where("status", "=", ApplyStatus.pending)
+        .where("user_id", "!=", app.user_id)
+        .limit(1)
+        .executeTakeFirst();
+      if (waiting) await this.notify(app.user_id, pushNotifications.applicationsToReview());
+    }
   }
 
   /** Resident applications to the rooms the user heads, every status, newest first. */

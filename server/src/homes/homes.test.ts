@@ -354,6 +354,33 @@ describe("review by the head of household", () => {
     tenantStream.close();
   });
 
+  it("hands resident applications that waited for the property to a new head of household", async () => {
+    const tenant = await registerUser(t, "吴租客");
+    const room = await freshRoom(tenant.token);
+    const waiting = (await apply(tenant.token, room, 2)).data!.apply_id;
+    const consoleList = await t.app.orvesta.applications.consoleList(true);
+    expect(consoleList.map((a) => a.id)).toContain(waiting);
+
+    const head = await registerUser(t, "郑户主");
+    const device = await bindDevice(t, head);
+    const headApplication = (await apply(head.token, room, 1)).data!.apply_id;
+    await t.app.orvesta.applications.review("console", headApplication, 2);
+    const stream = await openPushStream(baseUrl, device.deviceId, device.secret);
+    const extras = [await stream.next(), await stream.next()].map((e) => JSON.parse(e.extras));
+    expect(extras).toEqual([
+      { notification_type: 1, apply_id: String(headApplication) },
+      { notification_type: 2 },
+    ]);
+    stream.close();
+    const list = await t.call<{ id: number }[]>("GET", "/house/house/applyList", {
+      token: head.token,
+    });
+    expect(list.data?.map((a) => a.id)).toEqual([waiting]);
+    expect((await t.app.orvesta.applications.consoleList(true)).map((a) => a.id)).not.toContain(
+      waiting,
+    );
+  });
+
   it("answers an empty review list for a user who heads no room", async () => {
     const user = await registerUser(t);
     expect(await t.call("GET", "/house/house/applyList", { token: user.token })).toMatchObject({
