@@ -106,7 +106,24 @@ test("the browser's back action closes the top route, and a dialog may refuse it
   await expect(consent).toHaveCount(0);
 
   await page.getByRole("button", { name: "注册" }).click();
-  await expect(page.locator('[data-route="verifyMobileNumber"]')).toBeVisible();
+  const pushed = page.locator('[data-route="verifyMobileNumber"]');
+  // The new page slides in from the right, steadily, and comes to rest in place.
+  const shifts = await pushed.evaluate(
+    (el) =>
+      new Promise<number[]>((resolve) => {
+        const xs: number[] = [];
+        const sample = () => {
+          xs.push(new DOMMatrix(getComputedStyle(el).transform).m41);
+          if (xs.length < 40 && xs[xs.length - 1] !== 0) requestAnimationFrame(sample);
+          else resolve(xs);
+        };
+        sample();
+      }),
+  );
+  expect(shifts[0]).toBeGreaterThan(0);
+  expect(shifts.at(-1)).toBe(0);
+  expect(shifts.every((x, i) => i === 0 || x <= shifts[i - 1])).toBe(true);
+  await expect(pushed).toBeVisible();
   // The page below stays mounted (hidden once covered).
   await expect(page.locator('[data-route="/"]')).toBeHidden();
   await expect.poll(() => routes(page)).toEqual(["/", "verifyMobileNumber"]);
