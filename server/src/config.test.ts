@@ -1,0 +1,81 @@
+import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { ConfigError, loadConfig } from "./config.js";
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), "orvesta-config-"));
+});
+afterEach(() => {
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe("settings", () => {
+  it("uses the defaults beside a data directory", () => {
+    const c = loadConfig({ DATA_DIR: dir });
+    expect(c).toMatchObject({
+      port: 8080,
+      wsPort: 12390,
+      dbFile: join(dir, "orvesta.db"),
+      callTimeoutSeconds: 45,
+      iceServers: [],
+      logLevel: "info",
+      rtcAppId: "1400000001",
+      trustProxy: false,
+    });
+  });
+
+  it("generates the console password and signing key once, readable only by the owner", () => {
+    const first = loadConfig({ DATA_DIR: dir });
+    expect(first.consolePasswordGenerated).toBe(true);
+    expect(first.consolePassword).toMatch(/^[A-Za-z0-9]{16}$/);
+    for (const file of ["console-password", "rtc-signing-key"]) {
+      expect(statSync(join(dir, file)).mode & 0o777).toBe(0o600);
+    }
+    expect(readFileSync(join(dir, "console-password"), "utf8").trim()).toBe(first.consolePassword);
+    const second = loadConfig({ DATA_DIR: dir });
+    expect(second).toMatchObject({
+      consolePassword: first.consolePassword,
+      consolePasswordGenerated: false,
+      rtcSigningKey: first.rtcSigningKey,
+    });
+    const given = loadConfig({
+      DATA_DIR: dir,
+      CONSOLE_PASSWORD: "given-password",
+      RTC_SIGNING_KEY: "k".repeat(16),
+    });
+    expect([given.consolePassword, given.rtcSigningKey]).toEqual([
+      "given-password",
+      "k".repeat(16),
+    ]);
+  });
+
+  it("reads ICE servers from JSON", () => {
+    const c = loadConfig({
+      DATA_DIR: dir,
+      ICE_SERVERS:
+        '[{"urls":"stun:stun.example.org"},{"urls":["turn:t.example.org"],"username":"u","credential":"p"}]',
+    });
+    expect(c.iceServers).toEqual([
+      { urls: "stun:stun.example.org" },
+      { urls: ["turn:t.example.org"], username: "u", credential: "p" },
+    ]);
+  });
+
+  it.each([
+    ["PORT", "80a", "PORT must be an integer"],
+    ["PORT", "70000", "PORT must be between 0 and 65535"],
+    ["CALL_TIMEOUT_SECONDS", "1", "CALL_TIMEOUT_SECONDS must be between 5 and 600"],
+    ["ICE_SERVERS", "{", "ICE_SERVERS must be a JSON array"],
+    ["ICE_SERVERS", '[{"url":"stun:x"}]', 'ICE_SERVERS[0] needs "urls"'],
+    ["LOG_LEVEL", "loud", "LOG_LEVEL must be one of"],
+    ["RTC_APP_ID", "abc", "RTC_APP_ID must be a decimal integer"],
+    ["CONSOLE_PASSWORD", "short", "CONSOLE_PASSWORD must have at least 8 characters"],
+    ["RTC_SIGNING_KEY", "short", "RTC_SIGNING_KEY must have at least 16 characters"],
+  ])("refuses %s=%s", (name, value, message) => {
+    expect(() => loadConfig({ DATA_DIR: dir, [name]: value })).toThrow(ConfigError);
+    expect(() => loadConfig({ DATA_DIR: dir, [name]: value })).toThrow(message);
+  });
+});
