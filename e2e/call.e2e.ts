@@ -93,15 +93,33 @@ test("a resident who answers within the first second is heard as well", async ({
   await expect.poll(() => stationAudioEnergy(station), { timeout: 20_000 }).toBeGreaterThan(0);
 });
 
-test("rejecting while ringing reports 5, and the station learns that nobody takes the call", async ({
+// Refusing while it rings, with the red button or the system back action, reports 5.
+for (const c of [
+  { way: "the red button", refuse: (page: Page) => button(page, "拒接").click() },
+  { way: "the back action", refuse: (page: Page) => page.goBack() },
+]) {
+  test(`rejecting with ${c.way} reports 5, and the station learns that nobody takes the call`, async ({
+    browser,
+    server,
+  }) => {
+    const { app, station, callId } = await ringing(browser, server);
+    await c.refuse(app.page);
+    await expect(callScreen(app.page)).toHaveCount(0);
+    await expect(station.page.locator("#call-state")).toHaveText("住户均已拒接");
+    expect(app.intercom.reportedStatuses(callId)).toEqual([1, 5]);
+    // The app is back on its main page.
+    await expect(app.page.getByText("阳光小区1栋1单元101")).toBeVisible();
+  });
+}
+
+test("a resident whose page goes away during the call is hung up for the station", async ({
   browser,
   server,
 }) => {
-  const { app, station, callId } = await ringing(browser, server);
-  await button(app.page, "拒接").click();
-  await expect(callScreen(app.page)).toHaveCount(0);
-  await expect(station.page.locator("#call-state")).toHaveText("住户均已拒接");
-  expect(app.intercom.reportedStatuses(callId)).toEqual([1, 5]);
+  const { app, station } = await ringing(browser, server);
+  await answer(app, station);
+  await app.page.close();
+  await expect(station.page.locator("#call-state")).toHaveText("住户已挂断");
 });
 
 // Ends that come from the other side: a red notice with the reason, then the screen closes
@@ -123,6 +141,15 @@ for (const c of [
     end: (s: Station) => s.page.locator("#hangup").click(),
     notice: "对方已挂断",
     stationState: "已挂断",
+    reported: [1, 2, 4],
+  },
+  {
+    name: "the station loses its connection during the call",
+    timeout: undefined,
+    answered: true,
+    end: (s: Station) => s.page.locator("#disconnect").click(),
+    notice: "对方已挂断",
+    stationState: "连接已断开",
     reported: [1, 2, 4],
   },
   {
