@@ -29,10 +29,9 @@ function defaults(): Settings {
   return {
     serverBaseUrl,
     webSocketUrl: env("VITE_WEB_SOCKET_URL") ?? "ws://localhost:12390",
-    privacyPolicyUrl: env("VITE_PRIVACY_POLICY_URL") ?? `${serverBaseUrl}docs/privacy-policy.html`,
-    serviceAgreementUrl:
-      env("VITE_SERVICE_AGREEMENT_URL") ?? `${serverBaseUrl}docs/service-agreement.html`,
-    feedbackUrl: env("VITE_FEEDBACK_URL") ?? `${serverBaseUrl}docs/feedback.html`,
+    privacyPolicyUrl: env("VITE_PRIVACY_POLICY_URL") ?? `${serverBaseUrl}docs/privacy`,
+    serviceAgreementUrl: env("VITE_SERVICE_AGREEMENT_URL") ?? `${serverBaseUrl}docs/agreement`,
+    feedbackUrl: env("VITE_FEEDBACK_URL") ?? `${serverBaseUrl}docs/feedback`,
     rtcViewTypePrefix: env("VITE_RTC_VIEW_TYPE_PREFIX") ?? "com.orvesta.rtc",
     httpDebug: (env("VITE_HTTP_DEBUG") ?? "false") === "true",
   };
