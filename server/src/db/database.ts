@@ -1,6 +1,6 @@
 // Opens the SQLite file (WAL) behind a Kysely query builder.
 import SQLite from "better-sqlite3";
-import { Kysely, SqliteDialect } from "kysely";
+import { Kysely, SqliteDialect, type SqliteDatabase } from "kysely";
 import type { Database } from "./schema.js";
 
 export interface OpenedDatabase {
@@ -16,7 +16,9 @@ export function openDatabase(file: string): OpenedDatabase {
   sqlite.pragma("synchronous = NORMAL");
   sqlite.pragma("foreign_keys = ON");
   sqlite.pragma("busy_timeout = 5000");
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new Kysely<Database>({
+    dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
+  });
   let closed = false;
   return {
     db,
@@ -27,4 +29,36 @@ export function openDatabase(file: string): OpenedDatabase {
       await db.destroy();
     },
   };
+}
+
+const STATEMENT_CACHE_SIZE = 256;
+
+/**
+ * The handle as Kysely sees it, preparing each distinct SQL text once. Kysely runs one query
+ * at a time on the connection and reads every statement to the end, so a cached statement is
+ * never in use twice.
+ */
+function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
+  const cache = new Map<string, SQLite.Statement>();
+  return {
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    close: () => void sqlite.close(),
+    prepare(sql: string) {
+      let statement = cache.get(sql);
+      if (statement) {
+        // Refresh its place: the least recently used statement is dropped first.
+        cache.delete(sql);
+      } else {
+        statement = sqlite.prepare(sql);
+        if (cache.size >= STATEMENT_CACHE_SIZE) {
+          const oldest = cache.keys().next().value;
+          if (oldest !== undefined) cache.delete(oldest);
+        }
+      }
+      cache.set(sql, statement);
+      return statement;
+    },
+  } as SqliteDatabase;
 }
