@@ -1,0 +1,76 @@
+// The server's own pages in a real browser: the property console and the feedback questionnaire.
+import Database from "better-sqlite3";
+import { expect, test } from "./fixtures";
+
+test("the console shows estates, the residents of a room and the SMS outbox", async ({
+  page,
+  server,
+}) => {
+  // A code sent now shows up in the outbox.
+  const sent = await fetch(`${server.baseUrl}/house/login/getCode?phone=13912345678&type=1`);
+  expect((await sent.json()).code).toBe(200);
+
+  await page.goto("/console");
+  await page.getByLabel("后台密码").fill("wrong-password");
+  await page.getByRole("button", { name: "登录", exact: true }).click();
+  await expect(page.getByRole("status")).toHaveText("密码错误");
+  await page.getByLabel("后台密码").fill(server.consolePassword);
+  await page.getByRole("button", { name: "登录", exact: true }).click();
+  await expect(page.locator("#applications tr").filter({ hasText: "王芳" })).toHaveCount(1);
+
+  await page.getByRole("button", { name: "小区与房间" }).click();
+  await page.getByRole("button", { name: /^阳光小区/ }).click();
+  await expect(page.locator("#tree-title")).toHaveText("阳光小区 的楼栋和房间");
+  const unit = page
+    .locator("#tree li")
+    .filter({ hasText: /^1栋/ })
+    .locator("li")
+    .filter({ hasText: /^2单元/ });
+  await unit.getByRole("button", { name: "301", exact: true }).click();
+  await expect(page.locator("#residents-title")).toHaveText("阳光小区1栋2单元301 的住户");
+  await expect(page.locator("#residents tr")).toHaveText([
+    /张伟\s*13800000001\s*户主/,
+    /李娜\s*13800000002\s*住户/,
+  ]);
+
+  await page.getByRole("button", { name: "短信发件箱" }).click();
+  await expect(page.locator("#outbox tr").first()).toContainText("13912345678");
+  await expect(page.locator("#outbox tr").first()).toContainText(/验证码 \d{6}/);
+
+  // After sign-out a reload asks for the password again.
+  await page.getByRole("button", { name: "退出登录" }).click();
+  await page.reload();
+  await expect(page.getByLabel("后台密码")).toBeVisible();
+});
+
+test("the feedback questionnaire sends its answers and thanks the user", async ({
+  page,
+  server,
+}) => {
+  await page.goto("/docs/feedback");
+  await expect(page.getByRole("heading", { name: "用户满意度调查" })).toBeVisible();
+  await page.getByLabel("满意", { exact: true }).check();
+  await page.getByLabel("访客可视对讲").check();
+  await page.getByLabel("远程开门").check();
+  await page.getByLabel("有时收不到").check();
+  await page.getByPlaceholder("请输入您的意见（选填）").fill("希望铃声更大 <b>'");
+  await page.getByRole("button", { name: "提交" }).click();
+  await expect(page.getByRole("heading", { name: "提交成功" })).toBeVisible();
+  await expect(page.getByText("感谢您的反馈！")).toBeVisible();
+
+  const db = new Database(server.dbFile, { readonly: true });
+  try {
+    const rows = db.prepare("SELECT answers FROM feedback").all() as { answers: string }[];
+    expect(rows.map((r) => JSON.parse(r.answers))).toEqual([
+      {
+        satisfaction: 4,
+        features: ["intercom", "door"],
+        call_alert: "sometimes",
+        suggestion: "希望铃声更大 <b>'",
+        contact: "",
+      },
+    ]);
+  } finally {
+    db.close();
+  }
+});
