@@ -12,13 +12,11 @@ import type { HomeHouseInfo } from "../net/bean/house/HomeHouseInfo";
 import { HouseRepository } from "../net/repository/HouseRepository";
 import { globalWebSocket } from "../net/websocket/WebSocketHelper";
 import { preferences } from "../platform/preferences";
-import { Themes } from "../res/Themes";
 import { RouteUtil } from "../util/RouteUtil";
 import { BottomSheetData, CommonBottomSheet } from "../widget/CommonBottomSheet";
 import { ErrorStateWidget } from "../widget/ErrorStateWidget";
-import { IconFont } from "../widget/Icon";
 import { useBuildContext, type BuildContext } from "../widget/route/BuildContext";
-import { SelectHouse, SelectHouseData } from "./houses/SelectHouse";
+import { HouseTitle, SelectHouse, SelectHouseData } from "./houses/SelectHouse";
 import { watchNetworkUntilOnline } from "./houses/homeNetwork";
 
 /** The argument of route "main", read by the home page. */
@@ -239,42 +237,6 @@ export function HomePage() {
     }
   };
 
-  const topHousingInfo = (home: HomeHouseInfo) => (
-    <button
-      type="button"
-      onClick={() => void showHouseList()}
-      style={{
-        height: px(40),
-        width: "100%",
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        background: "none",
-        border: "none",
-        padding: 0,
-        cursor: "pointer",
-      }}
-    >
-      <span
-        style={{
-          maxWidth: `calc(100% - ${px(64)}px)`,
-          whiteSpace: "nowrap",
-          overflow: "hidden",
-          textOverflow: "ellipsis",
-          fontWeight: 700,
-          fontSize: px(18),
-          color: "#252428",
-        }}
-      >
-        {home.houseName ?? ""}
-      </span>
-      <span style={{ width: px(6), flex: "none" }} />
-      <span style={{ position: "relative", top: px(3), flex: "none", display: "inline-flex" }}>
-        <IconFont code={0xe658} size={px(18)} color={Themes.accent} />
-      </span>
-    </button>
-  );
-
   const emptyWidget = () => (
     <div
       style={{
@@ -322,7 +284,7 @@ export function HomePage() {
     if (state.houses && state.houses.length > 0 && home) {
       return (
         <div style={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
-          {topHousingInfo(home)}
+          <HouseTitle name={home.houseName} onClick={() => void showHouseList()} />
           <div style={{ height: px(96) }} />
           {stateWidget(home)}
         </div>

@@ -24,6 +24,56 @@ export function houseListHeight(n: number): number {
   return Math.min(n * itemHeight, 3.5 * itemHeight) + Math.max(n - 1, 0);
 }
 
+/**
+ * The chosen home's name with the switcher's arrow: on the home page (pointing down) it opens
+ * the switcher, on the switcher (`open`, pointing up) it closes it.
+ */
+export function HouseTitle(props: { name?: string; open?: boolean; onClick: () => void }) {
+  return (
+    <button
+      type="button"
+      onClick={props.onClick}
+      style={{
+        height: px(headerHeight),
+        width: "100%",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        background: "none",
+        border: "none",
+        padding: 0,
+        cursor: "pointer",
+      }}
+    >
+      <span
+        style={{
+          maxWidth: `calc(100% - ${px(64)}px)`,
+          whiteSpace: "nowrap",
+          overflow: "hidden",
+          textOverflow: "ellipsis",
+          fontWeight: 700,
+          fontSize: px(18),
+          color: "#252428",
+        }}
+      >
+        {props.name ?? ""}
+      </span>
+      <span style={{ width: px(6), flex: "none" }} />
+      <span
+        style={{
+          position: "relative",
+          top: px(3),
+          flex: "none",
+          display: "inline-flex",
+          transform: props.open ? "rotate(180deg)" : undefined,
+        }}
+      >
+        <IconFont code={0xe658} size={px(18)} color={Themes.accent} />
+      </span>
+    </button>
+  );
+}
+
 /** The overlay in which the user picks another of his homes. */
 export function SelectHouse() {
   const context = useBuildContext();
@@ -51,47 +101,7 @@ export function SelectHouse() {
       }}
     >
       <div style={{ background: "#FFFFFF", paddingTop: windowMetrics().topInset() }}>
-        <button
-          type="button"
-          onClick={() => close()}
-          style={{
-            height: px(headerHeight),
-            width: "100%",
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-            background: "none",
-            border: "none",
-            padding: 0,
-            cursor: "pointer",
-          }}
-        >
-          <span
-            style={{
-              maxWidth: `calc(100% - ${px(64)}px)`,
-              whiteSpace: "nowrap",
-              overflow: "hidden",
-              textOverflow: "ellipsis",
-              fontWeight: 700,
-              fontSize: px(18),
-              color: "#252428",
-            }}
-          >
-            {selectHouse.houseName ?? ""}
-          </span>
-          <span style={{ width: px(6), flex: "none" }} />
-          <span
-            style={{
-              position: "relative",
-              top: px(3),
-              flex: "none",
-              display: "inline-flex",
-              transform: "rotate(180deg)",
-            }}
-          >
-            <IconFont code={0xe658} size={px(18)} color={Themes.accent} />
-          </span>
-        </button>
+        <HouseTitle name={selectHouse.houseName} open onClick={() => close()} />
         <div
           role="list"
           data-testid="house-list"
