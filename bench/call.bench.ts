@@ -9,12 +9,7 @@ import { join } from "node:path";
 import { chromium, type Page } from "playwright-core";
 import WebSocket from "ws";
 import { openAppAs } from "../e2e/accounts-api";
-import {
-  residentWithHome,
-  setStationSecret,
-  STATION_SECRET,
-  type Resident,
-} from "../e2e/call-setup";
+import { residentWithHome, signInConsole, type Resident } from "../e2e/call-setup";
 import { CHROMIUM_ARGS, findChromium } from "../e2e/chromium";
 import { startServer } from "../e2e/server";
 
@@ -179,20 +174,22 @@ async function main(): Promise<void> {
   const server = await startServer();
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
   try {
-    const resident = await residentWithHome(browser, server);
-    const stationName = await setStationSecret(server, SN);
+    const resident = await residentWithHome(server);
 
     const stationContext = await browser.newContext({ baseURL: server.baseUrl });
     await stationContext.addInitScript(KEEP_NAMES_SHIM);
     await stationContext.addInitScript(stationMarks);
     const station = await stationContext.newPage();
+    await signInConsole(stationContext, server);
     await station.goto("/station/");
-    await station.locator("#sn").fill(SN);
-    await station.locator("#secret").fill(STATION_SECRET);
+    await station.waitForSelector(`#station-select option[value="${SN}"]`, { state: "attached" });
+    await station.locator("#station-select").selectOption(SN);
     await station.locator("#connect").click();
     await station.waitForFunction(() =>
       document.getElementById("link-state")?.textContent?.startsWith("已连接"),
     );
+    const linked = (await station.locator("#link-state").textContent()) ?? "";
+    const stationName = /已连接：(.+)（/.exec(linked)?.[1] ?? "";
 
     const appContext = await browser.newContext({
       baseURL: server.baseUrl,

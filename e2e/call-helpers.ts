@@ -3,7 +3,7 @@
 // socket as seen from the test, and a page whose visibility the test can switch.
 import type { Browser, BrowserContext, Page, WebSocket as PageSocket } from "@playwright/test";
 import { openAppAs } from "./accounts-api";
-import { setStationSecret, STATION_SECRET, type Resident } from "./call-setup";
+import { signInConsole, type Resident } from "./call-setup";
 import { expect, test as base } from "./fixtures";
 import { startServer, type RunningServer } from "./server";
 
@@ -173,21 +173,28 @@ export interface Station {
   name: string;
 }
 
-/** The door-station simulator in its own browser context, signed in as the demo station `sn`. */
+/**
+ * The door-station simulator in its own browser context, signed in as the demo station `sn`
+ * the way a property manager does it: console session first, then the station from the list.
+ */
 export async function openStation(
   browser: Browser,
   server: RunningServer,
   sn = "YG-B1-01",
 ): Promise<Station> {
-  const name = await setStationSecret(server, sn);
   const context = await browser.newContext({ baseURL: server.baseUrl });
   await context.addInitScript(keepPeerConnections);
+  await signInConsole(context, server);
   const page = await context.newPage();
   await page.goto("/station/");
-  await page.locator("#sn").fill(sn);
-  await page.locator("#secret").fill(STATION_SECRET);
+  const select = page.locator("#station-select");
+  await expect(select.locator(`option[value="${sn}"]`)).toHaveCount(1);
+  await select.selectOption(sn);
   await page.locator("#connect").click();
-  await expect(page.locator("#link-state")).toContainText(`已连接：${name}`);
+  await expect(page.locator("#link-state")).toContainText(`（${sn}）`);
+  const linked = (await page.locator("#link-state").textContent()) ?? "";
+  const name = /已连接：(.+)（/.exec(linked)?.[1];
+  if (!name) throw new Error(`station not linked: ${linked}`);
   return { page, sn, name };
 }
 

@@ -28,7 +28,7 @@ async function ringing(
   browser: import("@playwright/test").Browser,
   server: import("./server").RunningServer,
 ): Promise<{ app: ResidentApp; station: Station; callId: string }> {
-  const resident = await residentWithHome(browser, server);
+  const resident = await residentWithHome(server);
   const station = await openStation(browser, server);
   const app = await openResidentApp(browser, server, resident);
   const callId = await placeCall(station, ROOM);
@@ -205,7 +205,7 @@ test("a resident whose app is in the background gets the call by push and sees i
   browser,
   server,
 }) => {
-  const resident = await residentWithHome(browser, server);
+  const resident = await residentWithHome(server);
   const station = await openStation(browser, server);
   const app = await openResidentApp(browser, server, resident);
 
