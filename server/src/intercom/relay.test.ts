@@ -356,6 +356,16 @@ describe("calls", () => {
     return station.next("call");
   }
 
+  /** A resident's app reports a call's status to the station. */
+  function report(app: TestClient, sn: string, callId: unknown, status: number) {
+    app.send({
+      cmd: "to_device",
+      form: "",
+      to: sn,
+      data: { cmd: "call", call_id: callId, status },
+    });
+  }
+
   it("rings every connected app of every resident and pushes to those without a connection", async () => {
     world = await makeWorld();
     const station = await world.station("B1-1");
@@ -418,11 +428,9 @@ describe("calls", () => {
     const { call_id } = await callRoom(station, { room: "301" });
     for (const c of [alice1, alice2, bob]) await c.next("call", { status: 1 });
 
-    const report = (c: TestClient, status: number) =>
-      c.send({ cmd: "to_device", form: "", to: "B1-1", data: { cmd: "call", call_id, status } });
-    report(bob, 1);
+    report(bob, "B1-1", call_id, 1);
     expect((await station.next("to_device")).data).toEqual({ cmd: "call", call_id, status: 1 });
-    report(alice1, 2);
+    report(alice1, "B1-1", call_id, 2);
     expect(await station.next("to_device")).toMatchObject({
       form: alice1.clientId,
       data: { cmd: "call", call_id, status: 2 },
@@ -430,16 +438,16 @@ describe("calls", () => {
     expect(await alice2.next("call")).toEqual({ cmd: "call", status: 4, call_id });
     expect(await bob.next("call")).toEqual({ cmd: "call", status: 4, call_id });
     // Bob's late answer loses; his screen closing (5) changes nothing.
-    report(bob, 2);
+    report(bob, "B1-1", call_id, 2);
     expect(await bob.next("call")).toEqual({ cmd: "call", status: 4, call_id });
-    report(bob, 5);
+    report(bob, "B1-1", call_id, 5);
     await bob.settle();
     expect((await world.relay.callStore.get(Number(call_id)))?.answered_by).toBe("alice");
 
     // The answerer hangs up: the station hears it and the call is over.
-    report(alice1, 4);
+    report(alice1, "B1-1", call_id, 4);
     expect((await station.next("to_device")).data).toMatchObject({ status: 4 });
-    report(alice1, 4);
+    report(alice1, "B1-1", call_id, 4);
     expect(await alice1.next("error")).toMatchObject({ ref: "to_device", code: 404 });
     expect(await world.relay.callStore.get(Number(call_id))).toMatchObject({
       state: "ended",
@@ -455,12 +463,7 @@ describe("calls", () => {
     const alice = await world.app("token-alice");
     const bob = await world.app("token-bob");
     const { call_id } = await callRoom(station, { department_id: "r1" });
-    alice.send({
-      cmd: "to_device",
-      form: "",
-      to: "GATE-1",
-      data: { cmd: "call", call_id, status: 2 },
-    });
+    report(alice, "GATE-1", call_id, 2);
     await station.next("to_device");
     await bob.next("call", { status: 4 });
     station.send({ cmd: "call", call_id, status: 4 });
@@ -487,12 +490,7 @@ describe("calls", () => {
     const station = await world.station("B1-1");
     const alice = await world.app("token-alice");
     const { call_id } = await callRoom(station, { room: "301" });
-    alice.send({
-      cmd: "to_device",
-      form: "",
-      to: "B1-1",
-      data: { cmd: "call", call_id, status: 2 },
-    });
+    report(alice, "B1-1", call_id, 2);
     await station.next("to_device");
     await new Promise((r) => setTimeout(r, 600));
     await alice.settle();
@@ -507,15 +505,13 @@ describe("calls", () => {
     const alice2 = await world.app("token-alice");
     const bob = await world.app("token-bob");
     const { call_id } = await callRoom(station, { room: "301" });
-    const reject = (c: TestClient) =>
-      c.send({ cmd: "to_device", form: "", to: "B1-1", data: { cmd: "call", call_id, status: 5 } });
-    reject(alice1);
+    report(alice1, "B1-1", call_id, 5);
     // Alice's other phone stops ringing; the call goes on for bob.
     expect(await alice2.next("call", { status: 4 })).toMatchObject({ call_id });
     await station.settle();
     expect(station.frames).toEqual([]);
     expect(world.relay.calls.get(Number(call_id))).toBeDefined();
-    reject(bob);
+    report(bob, "B1-1", call_id, 5);
     expect(await station.next("call")).toEqual({ cmd: "call", status: 5, call_id });
     expect((await world.relay.callStore.get(Number(call_id)))?.end_reason).toBe("rejected");
   });
@@ -526,12 +522,7 @@ describe("calls", () => {
     await world.app("token-alice");
     const carol = await world.app("token-carol");
     const { call_id } = await callRoom(station, { department_id: "r1" });
-    carol.send({
-      cmd: "to_device",
-      form: "",
-      to: "GATE-1",
-      data: { cmd: "call", call_id, status: 2 },
-    });
+    report(carol, "GATE-1", call_id, 2);
     expect(await carol.next("error")).toMatchObject({ code: 404 });
     expect(world.relay.calls.get(Number(call_id))?.state).toBe("ringing");
   });
@@ -548,12 +539,7 @@ describe("calls", () => {
     const again = await world.station("B1-1");
     const bob = await world.app("token-bob");
     const second = await callRoom(again, { room: "301" });
-    bob.send({
-      cmd: "to_device",
-      form: "",
-      to: "B1-1",
-      data: { cmd: "call", call_id: second.call_id, status: 2 },
-    });
+    report(bob, "B1-1", second.call_id, 2);
     await again.next("to_device");
     bob.ws.terminate();
     expect(await again.next("call", { status: 4 })).toMatchObject({ call_id: second.call_id });
@@ -576,12 +562,7 @@ describe("calls", () => {
     expect(await alice.next("error")).toMatchObject({ code: 403 });
     const { call_id } = await callRoom(station, { room: "301" });
     await alice.next("call", { status: 1 });
-    alice.send({
-      cmd: "to_device",
-      form: "",
-      to: "B1-1",
-      data: { cmd: "call", call_id, status: 2 },
-    });
+    report(alice, "B1-1", call_id, 2);
     expect((await station.next("to_device")).data).toMatchObject({ status: 2 });
     alice.send(setDoor);
     const command = await station.next("to_device");
