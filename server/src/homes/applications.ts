@@ -7,7 +7,7 @@ import type { Clock } from "../http/clock.js";
 import { fail } from "../http/envelope.js";
 import { pushNotifications, type PushGateway, type PushNotification } from "../push/gateway.js";
 import { departmentChains, houseName } from "./houses.js";
-import { ApplyStatus, ApplyType, type Residency } from "./residency.js";
+import { ApplyStatus, ApplyType, Residency } from "./residency.js";
 
 /** Who reviews: a head of household (his user id) or the property console. */
 export type Reviewer = { userId: number } | "console";
@@ -57,8 +57,8 @@ export class Applications {
     return chain ? houseName(row.estate, chain) : row.estate + row.name;
   }
 
-  private async ownApplication(userId: number, id: number) {
-    const row = await this.db
+  private async ownApplication(db: Kysely<Database>, userId: number, id: number) {
+    const row = await db
       .selectFrom("applications")
       .selectAll()
       .where("id", "=", id)
@@ -70,24 +70,23 @@ export class Applications {
 
   /** Refuses a second live application for one room and a second head of household. */
   private async checkFree(
+    db: Kysely<Database>,
     userId: number,
     departmentId: number,
     type: number,
-    except?: number,
   ): Promise<void> {
-    const live = await this.db
+    const live = await db
       .selectFrom("applications")
       .select(["id", "status"])
       .where("user_id", "=", userId)
       .where("department_id", "=", departmentId)
       .where("status", "in", [ApplyStatus.pending, ApplyStatus.passed])
       .execute();
-    const others = live.filter((a) => a.id !== except);
-    if (others.some((a) => a.status === ApplyStatus.passed))
+    if (live.some((a) => a.status === ApplyStatus.passed))
       throw fail.conflict("您已是该房间的住户");
-    if (others.length > 0) throw fail.conflict("您已申请过该房间，请等待审核");
+    if (live.length > 0) throw fail.conflict("您已申请过该房间，请等待审核");
     if (type === ApplyType.head) {
-      const head = await this.residency.headOfRoom(departmentId);
+      const head = await new Residency(db).headOfRoom(departmentId);
       if (head !== undefined) throw fail.conflict("该房间已有户主，请以住户身份申请");
     }
   }
@@ -108,22 +107,8 @@ export class Applications {
     await this.notify(head, pushNotifications.applicationsToReview(applicant?.name));
   }
 
-  async apply(userId: number, departmentId: number, type: number): Promise<number> {
-    const room = await this.db
-      .selectFrom("departments")
-      .select("id")
-      .where("id", "=", departmentId)
-      .executeTakeFirst();
-    if (!room) throw fail.notFound("房间不存在");
-    const below = await this.db
-      .selectFrom("departments")
-      .select("id")
-      .where("parent_id", "=", departmentId)
-      .limit(1)
-      .executeTakeFirst();
-    if (below) throw fail.badRequest("请选择具体的房间");
-    await this.checkFree(userId, departmentId, type);
-    const row = await this.db
+  private insertPending(db: Kysely<Database>, userId: number, departmentId: number, type: number) {
+    return db
       .insertInto("applications")
       .values({
         user_id: userId,
@@ -135,13 +120,35 @@ export class Applications {
         reviewed_by: null,
       })
       .executeTakeFirstOrThrow();
-    const id = Number(row.insertId);
+  }
+
+  // Checks and writes of one step run in one transaction: the connection is held for it, so
+  // two requests cannot both pass a check before either writes. Notifications go out after.
+
+  async apply(userId: number, departmentId: number, type: number): Promise<number> {
+    const id = await this.db.transaction().execute(async (trx) => {
+      const room = await trx
+        .selectFrom("departments")
+        .select("id")
+        .where("id", "=", departmentId)
+        .executeTakeFirst();
+      if (!room) throw fail.notFound("房间不存在");
+      const below = await trx
+        .selectFrom("departments")
+        .select("id")
+        .where("parent_id", "=", departmentId)
+        .limit(1)
+        .executeTakeFirst();
+      if (below) throw fail.badRequest("请选择具体的房间");
+      await this.checkFree(trx, userId, departmentId, type);
+      return Number((await this.insertPending(trx, userId, departmentId, type)).insertId);
+    });
     await this.notifyReviewer(departmentId, type, userId);
     return id;
   }
 
   async revoke(userId: number, id: number): Promise<void> {
-    await this.ownApplication(userId, id);
+    await this.ownApplication(this.db, userId, id);
     const result = await this.db
       .updateTable("applications")
       .set({ status: ApplyStatus.revoked })
@@ -157,30 +164,17 @@ export class Applications {
    * takes its place. Returns the new application's id.
    */
   async reapply(userId: number, id: number): Promise<number> {
-    const old = await this.ownApplication(userId, id);
-    if (old.status !== ApplyStatus.refused) throw fail.conflict("只能重新申请被拒绝的申请");
-    await this.checkFree(userId, old.department_id, old.type);
-    const newId = await this.db.transaction().execute(async (trx) => {
-      const closed = await trx
+    const { old, newId } = await this.db.transaction().execute(async (trx) => {
+      const old = await this.ownApplication(trx, userId, id);
+      if (old.status !== ApplyStatus.refused) throw fail.conflict("只能重新申请被拒绝的申请");
+      await this.checkFree(trx, userId, old.department_id, old.type);
+      await trx
         .updateTable("applications")
         .set({ status: ApplyStatus.refiled })
         .where("id", "=", id)
-        .where("status", "=", ApplyStatus.refused)
-        .executeTakeFirst();
-      if (Number(closed.numUpdatedRows) !== 1) throw fail.conflict("只能重新申请被拒绝的申请");
-      const row = await trx
-        .insertInto("applications")
-        .values({
-          user_id: userId,
-          department_id: old.department_id,
-          type: old.type,
-          status: ApplyStatus.pending,
-          apply_time: this.nowSeconds(),
-          reviewed_at: null,
-          reviewed_by: null,
-        })
-        .executeTakeFirstOrThrow();
-      return Number(row.insertId);
+        .execute();
+      const row = await this.insertPending(trx, userId, old.department_id, old.type);
+      return { old, newId: Number(row.insertId) };
     });
     await this.notifyReviewer(old.department_id, old.type, userId);
     // The app drops the refused home at once; this brings the new pending one onto the
@@ -193,57 +187,59 @@ export class Applications {
   }
 
   async review(reviewer: Reviewer, id: number, status: 2 | 3): Promise<void> {
-    const app = await this.db
-      .selectFrom("applications")
-      .selectAll()
-      .where("id", "=", id)
-      .executeTakeFirst();
-    if (!app) throw fail.notFound("申请不存在");
-    const head = await this.residency.headOfRoom(app.department_id);
-    if (reviewer === "console") {
-      if (app.type === ApplyType.resident && head !== undefined) {
-        throw fail.forbidden("该住户申请由户主审核");
+    const { app, othersWaiting } = await this.db.transaction().execute(async (trx) => {
+      const app = await trx
+        .selectFrom("applications")
+        .selectAll()
+        .where("id", "=", id)
+        .executeTakeFirst();
+      if (!app) throw fail.notFound("申请不存在");
+      const head = await new Residency(trx).headOfRoom(app.department_id);
+      if (reviewer === "console") {
+        if (app.type === ApplyType.resident && head !== undefined) {
+          throw fail.forbidden("该住户申请由户主审核");
+        }
+      } else {
+        const mayReview =
+          app.type === ApplyType.resident &&
+          head === reviewer.userId &&
+          app.user_id !== reviewer.userId;
+        if (!mayReview) throw fail.forbidden("您无权审核该申请");
       }
-    } else {
-      const mayReview =
-        app.type === ApplyType.resident &&
-        head === reviewer.userId &&
-        app.user_id !== reviewer.userId;
-      if (!mayReview) throw fail.forbidden("您无权审核该申请");
-    }
-    if (app.status !== ApplyStatus.pending) throw fail.conflict("该申请已处理");
-    if (status === ApplyStatus.passed && app.type === ApplyType.head && head !== undefined) {
-      throw fail.conflict("该房间已有户主");
-    }
-    const result = await this.db
-      .updateTable("applications")
-      .set({
-        status,
-        reviewed_at: this.clock.now(),
-        reviewed_by: reviewer === "console" ? null : reviewer.userId,
-      })
-      .where("id", "=", id)
-      .where("status", "=", ApplyStatus.pending)
-      .executeTakeFirst();
-    if (Number(result.numUpdatedRows) !== 1) throw fail.conflict("该申请已处理");
+      if (app.status !== ApplyStatus.pending) throw fail.conflict("该申请已处理");
+      if (status === ApplyStatus.passed && app.type === ApplyType.head && head !== undefined) {
+        throw fail.conflict("该房间已有户主");
+      }
+      await trx
+        .updateTable("applications")
+        .set({
+          status,
+          reviewed_at: this.clock.now(),
+          reviewed_by: reviewer === "console" ? null : reviewer.userId,
+        })
+        .where("id", "=", id)
+        .execute();
+      // Resident applications that waited for the property become a new head's to review.
+      const waiting =
+        status === ApplyStatus.passed && app.type === ApplyType.head
+          ? await trx
+              .selectFrom("applications")
+              .select("id")
+              .where("department_id", "=", app.department_id)
+              .where("type", "=", ApplyType.resident)
+              .where("status", "=", ApplyStatus.pending)
+              .where("user_id", "!=", app.user_id)
+              .limit(1)
+              .executeTakeFirst()
+          : undefined;
+      return { app, othersWaiting: waiting !== undefined };
+    });
     const name = await this.roomName(app.department_id);
     await this.notify(
       app.user_id,
       pushNotifications.applicationReviewed(id, status === ApplyStatus.passed, name),
     );
-    if (status === ApplyStatus.passed && app.type === ApplyType.head) {
-      // Resident applications that waited for the property are now the new head's to review.
-      const waiting = await this.db
-        .selectFrom("applications")
-        .select("id")
-        .where("department_id", "=", app.department_id)
-        .where("type", "=", ApplyType.resident)
-        .where("status", "=", ApplyStatus.pending)
-        .where("user_id", "!=", app.user_id)
-        .limit(1)
-        .executeTakeFirst();
-      if (waiting) await this.notify(app.user_id, pushNotifications.applicationsToReview());
-    }
+    if (othersWaiting) await this.notify(app.user_id, pushNotifications.applicationsToReview());
   }
 
   /** Resident applications to the rooms the user heads, every status, newest first. */

@@ -227,6 +227,27 @@ describe("homes and applications", () => {
     expect(await apply(user.token, target, kind === "headed" ? 1 : 2)).toMatchObject({ code, msg });
   });
 
+  it("lets only one of two simultaneous requests through", async () => {
+    const user = await registerUser(t);
+    const room = await freshRoom(user.token);
+    const twice = await Promise.all([apply(user.token, room, 2), apply(user.token, room, 2)]);
+    expect(twice.map((r) => r.code).sort()).toEqual([200, 40009]);
+
+    const [a, b] = [await registerUser(t), await registerUser(t)];
+    const other = await freshRoom(a.token);
+    const ids = [
+      (await apply(a.token, other, 1)).data!.apply_id,
+      (await apply(b.token, other, 1)).data!.apply_id,
+    ];
+    const passes = await Promise.allSettled(
+      ids.map((id) => t.app.orvesta.applications.review("console", id, 2)),
+    );
+    expect(passes.map((p) => p.status).sort()).toEqual(["fulfilled", "rejected"]);
+    expect(
+      (await t.app.orvesta.homes.residentsOfRoom(other)).filter((r) => r.type === 1),
+    ).toHaveLength(1);
+  });
+
   it("revokes the applicant's own pending application only", async () => {
     const user = await registerUser(t);
     const room = await freshRoom(user.token);
