@@ -20,7 +20,7 @@ function selectedRows(): string[] {
 
 async function open(districtId?: string) {
   const { context } = mountWithNavigator(<div>page</div>);
-  const tree = await new HouseRepository()._parseAreaTree(areaMap);
+  const tree = new HouseRepository()._parseAreaTree(areaMap);
   let answer: Promise<RegionValue | undefined> = Promise.resolve(undefined);
   act(() => {
     answer = showRegionPicker(context, tree, districtId);

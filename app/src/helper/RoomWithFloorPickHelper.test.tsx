@@ -16,7 +16,7 @@ const d = (id: number, name: string, child?: Dept[]): Dept => ({
   ...(child ? { child } : {}),
 });
 
-function tree(list: Dept[]): Promise<RoomTree> {
+function tree(list: Dept[]): RoomTree {
   return new HouseRepository()._parseDepartmentList(list);
 }
 
@@ -32,7 +32,7 @@ function rowsOf(wheel: HTMLElement): string[] {
 
 async function open(list: Dept[]) {
   const { context } = mountWithNavigator(<div>page</div>);
-  const t = await tree(list);
+  const t = tree(list);
   let answer: Promise<SelectRoomData | undefined> = Promise.resolve(undefined);
   act(() => {
     answer = new RoomWithFloorPickHelper().showRoomWithFloorPick(context, t);

@@ -131,7 +131,7 @@ export class HouseRepository {
     }
   }
 
-  async _parseDepartmentList(list: unknown[]): Promise<RoomTree> {
+  _parseDepartmentList(list: unknown[]): RoomTree {
     const departments: RoomInfo[] = [];
     let children: Map<string, RoomTree[]> | undefined;
     for (const item of list) {
@@ -139,17 +139,17 @@ export class HouseRepository {
       const room = RoomInfo.fromJson(element);
       departments.push(room);
       if (present(element, "child")) {
-        const trees: RoomTree[] = [];
         children ??= new Map();
-        children.set(room.departmentId, trees);
-        trees.push(await this._parseDepartmentList(expectList(element["child"], "child")));
+        children.set(room.departmentId, [
+          this._parseDepartmentList(expectList(element["child"], "child")),
+        ]);
       }
     }
     return new RoomTree(departments, children);
   }
 
   /** Province → city → district names, numbered depth first from 0 across all levels. */
-  async _parseAreaTree(map: JsonMap): Promise<AreaTree> {
+  _parseAreaTree(map: JsonMap): AreaTree {
     let counter = 0;
     const provinces = new Map<string, string>();
     const cities = new Map<string, Map<string, AreaEntry>>();
