@@ -108,6 +108,29 @@ const recordNotifications = () => {
   };
 };
 
+/** Keeps every track the page gets from getUserMedia (the microphone). */
+const keepMicrophoneTracks = () => {
+  const tracks: MediaStreamTrack[] = [];
+  (window as unknown as { e2eMicTracks: MediaStreamTrack[] }).e2eMicTracks = tracks;
+  const media = navigator.mediaDevices;
+  const getUserMedia = media.getUserMedia.bind(media);
+  media.getUserMedia = async (constraints) => {
+    const stream = await getUserMedia(constraints);
+    tracks.push(...stream.getTracks());
+    return stream;
+  };
+};
+
+/** Microphone tracks of the page that are still live. */
+export function liveMicrophones(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      (window as unknown as { e2eMicTracks: MediaStreamTrack[] }).e2eMicTracks.filter(
+        (t) => t.readyState === "live",
+      ).length,
+  );
+}
+
 export async function setPageHidden(page: Page, hidden: boolean): Promise<void> {
   await page.evaluate(
     (h) => (window as unknown as { e2eSetHidden: (h: boolean) => void }).e2eSetHidden(h),
@@ -133,6 +156,7 @@ export async function openResidentApp(
   });
   await context.addInitScript(visibilitySwitch);
   await context.addInitScript(recordNotifications);
+  await context.addInitScript(keepMicrophoneTracks);
   const page = await context.newPage();
   const intercom = new IntercomWatch(page, server.wsPort);
   await openAppAs(page, resident, server);

@@ -7,6 +7,7 @@ import {
   callScreen,
   expect,
   expectVideoPlaying,
+  liveMicrophones,
   openResidentApp,
   openStation,
   placeCall,
@@ -64,6 +65,7 @@ test("the resident answers, sees and hears the visitor, talks, opens the door an
   // The station receives the resident's microphone: sound, not only packets.
   await expect.poll(() => stationAudioEnergy(station), { timeout: 20_000 }).toBeGreaterThan(0);
   await expect(station.page.locator("#remote-audio")).toContainText("正在播放");
+  expect(await liveMicrophones(app.page)).toBe(1);
   // and the resident hears the station.
   await expect
     .poll(() =>
@@ -82,6 +84,39 @@ test("the resident answers, sees and hears the visitor, talks, opens the door an
   await expect(callScreen(app.page)).toHaveCount(0);
   await expect(station.page.locator("#call-state")).toHaveText("住户已挂断");
   expect(app.intercom.reportedStatuses(callId)).toEqual([1, 2, 4]);
+  // The microphone is off once the screen has closed.
+  await expect.poll(() => liveMicrophones(app.page)).toBe(0);
+
+  // The next call on the same page works as the first did.
+  const heard = await stationAudioEnergy(station);
+  const next = await placeCall(station, ROOM);
+  await expect(callScreen(app.page)).toContainText(station.name);
+  await app.page.waitForTimeout(1500);
+  await answer(app, station);
+  await expect.poll(() => stationAudioEnergy(station), { timeout: 20_000 }).toBeGreaterThan(heard);
+  await button(app.page, "拒接").click();
+  await expect(station.page.locator("#call-state")).toHaveText("住户已挂断");
+  expect(app.intercom.reportedStatuses(next)).toEqual([1, 2, 4]);
+  await expect.poll(() => liveMicrophones(app.page)).toBe(0);
+});
+
+test("two phones of the resident ring; answering on one closes the other", async ({
+  browser,
+  server,
+}) => {
+  const resident = await residentWithHome(server);
+  const station = await openStation(browser, server);
+  const phone = await openResidentApp(browser, server, resident);
+  const tablet = await openResidentApp(browser, server, resident);
+  await placeCall(station, ROOM);
+  for (const app of [phone, tablet]) await expect(callScreen(app.page)).toContainText(station.name);
+
+  await answer(phone, station);
+  await expect(tablet.page.getByText("对方已挂断")).toBeVisible();
+  await expect(callScreen(tablet.page)).toHaveCount(0);
+  // The answered call goes on.
+  await expectVideoPlaying(phone.page);
+  await expect(station.page.locator("#call-state")).toHaveText("住户已接听");
 });
 
 test("a resident who answers within the first second is heard as well", async ({
