@@ -161,6 +161,14 @@ describe("verification codes", () => {
     expect((await getCode(phone, 1)).code).toBe(200);
   });
 
+  it("sends one code for two requests at the same moment", async () => {
+    const phone = newPhone();
+    const both = await Promise.all([getCode(phone, 1), getCode(phone, 1)]);
+    expect(both.map((r) => r.code).sort()).toEqual([200, 40029]);
+    const sent = await t.app.orvesta.devSms.outbox(1000);
+    expect(sent.filter((m) => m.phone === phone)).toHaveLength(1);
+  });
+
   it("voids a code after 5 wrong tries, even for the right code after them", async () => {
     const phone = newPhone();
     await getCode(phone, 1);

@@ -37,59 +37,64 @@ export class VerificationCodes {
   /** Makes and sends a code, or fails with the limit that stops it. */
   async send(phone: string, purpose: PurposeCode, clientIp: string): Promise<void> {
     const now = this.clock.now();
-    const last = await this.db
-      .selectFrom("sms_codes")
-      .select("created_at")
-      .where("phone", "=", phone)
-      .orderBy("created_at", "desc")
-      .limit(1)
-      .executeTakeFirst();
-    if (last && now - last.created_at < RESEND_MS) {
-      const wait = Math.ceil((RESEND_MS - (now - last.created_at)) / 1000);
-      throw fail.tooMany(`验证码发送过于频繁，请${wait}秒后再试`);
-    }
-    const since = now - DAY_MS;
-    const perPhone = await this.db
-      .selectFrom("sms_codes")
-      .select((eb) => eb.fn.countAll<number>().as("n"))
-      .where("phone", "=", phone)
-      .where("created_at", ">", since)
-      .executeTakeFirstOrThrow();
-    if (Number(perPhone.n) >= DAILY_PER_PHONE) {
-      throw fail.tooMany("该手机号今日获取验证码次数已达上限，请明天再试");
-    }
-    const perAddress = await this.db
-      .selectFrom("sms_codes")
-      .select((eb) => eb.fn.countAll<number>().as("n"))
-      .where("client_ip", "=", clientIp)
-      .where("created_at", ">", since)
-      .executeTakeFirstOrThrow();
-    if (Number(perAddress.n) >= DAILY_PER_ADDRESS) {
-      throw fail.tooMany("获取验证码过于频繁，请明天再试");
-    }
-
     const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
-    // A new code replaces the number's earlier ones for the same purpose.
-    await this.db
-      .updateTable("sms_codes")
-      .set({ closed_at: now })
-      .where("phone", "=", phone)
-      .where("purpose", "=", purpose)
-      .where("closed_at", "is", null)
-      .execute();
-    const row = await this.db
-      .insertInto("sms_codes")
-      .values({
-        phone,
-        purpose,
-        code_hash: hashCode(phone, code).toString("hex"),
-        client_ip: clientIp,
-        created_at: now,
-        expires_at: now + CODE_TTL_MS,
-        wrong_tries: 0,
-        closed_at: null,
-      })
-      .executeTakeFirstOrThrow();
+    // The limits are checked and the code stored in one transaction, so two requests at
+    // once cannot both pass the 60 s rule; the message goes out after.
+    const codeId = await this.db.transaction().execute(async (trx) => {
+      const last = await trx
+        .selectFrom("sms_codes")
+        .select("created_at")
+        .where("phone", "=", phone)
+        .orderBy("created_at", "desc")
+        .limit(1)
+        .executeTakeFirst();
+      if (last && now - last.created_at < RESEND_MS) {
+        const wait = Math.ceil((RESEND_MS - (now - last.created_at)) / 1000);
+        throw fail.tooMany(`验证码发送过于频繁，请${wait}秒后再试`);
+      }
+      const since = now - DAY_MS;
+      const perPhone = await trx
+        .selectFrom("sms_codes")
+        .select((eb) => eb.fn.countAll<number>().as("n"))
+        .where("phone", "=", phone)
+        .where("created_at", ">", since)
+        .executeTakeFirstOrThrow();
+      if (Number(perPhone.n) >= DAILY_PER_PHONE) {
+        throw fail.tooMany("该手机号今日获取验证码次数已达上限，请明天再试");
+      }
+      const perAddress = await trx
+        .selectFrom("sms_codes")
+        .select((eb) => eb.fn.countAll<number>().as("n"))
+        .where("client_ip", "=", clientIp)
+        .where("created_at", ">", since)
+        .executeTakeFirstOrThrow();
+      if (Number(perAddress.n) >= DAILY_PER_ADDRESS) {
+        throw fail.tooMany("获取验证码过于频繁，请明天再试");
+      }
+
+      // A new code replaces the number's earlier ones for the same purpose.
+      await trx
+        .updateTable("sms_codes")
+        .set({ closed_at: now })
+        .where("phone", "=", phone)
+        .where("purpose", "=", purpose)
+        .where("closed_at", "is", null)
+        .execute();
+      const row = await trx
+        .insertInto("sms_codes")
+        .values({
+          phone,
+          purpose,
+          code_hash: hashCode(phone, code).toString("hex"),
+          client_ip: clientIp,
+          created_at: now,
+          expires_at: now + CODE_TTL_MS,
+          wrong_tries: 0,
+          closed_at: null,
+        })
+        .executeTakeFirstOrThrow();
+      return Number(row.insertId);
+    });
     try {
       await this.sms.send(
         phone,
@@ -99,7 +104,7 @@ export class VerificationCodes {
       await this.db
         .updateTable("sms_codes")
         .set({ closed_at: now })
-        .where("id", "=", Number(row.insertId))
+        .where("id", "=", codeId)
         .execute();
       throw new ApiError(Code.serverError, "短信发送失败，请稍后再试", null, { cause: err });
     }
