@@ -98,6 +98,17 @@ describe("registration and sign-in", () => {
     expect((await login(user.phone, user.password)).code).toBe(200);
   });
 
+  it("counts sign-in attempts sent at the same moment", async () => {
+    const user = await registerUser(t);
+    const all = await Promise.all(
+      Array.from({ length: 8 }, (_, i) => login(user.phone, "wrong1", `10.2.2.${i}`)),
+    );
+    expect(all.map((r) => r.code).sort()).toEqual([
+      40001, 40001, 40001, 40001, 40001, 40029, 40029, 40029,
+    ]);
+    t.clock.advance(15 * 60 * 1000);
+  });
+
   it("stops sign-ins from one address after 20 failures whatever the number", async () => {
     for (let i = 0; i < 20; i++)
       expect((await login(newPhone(), "wrong1", "10.3.0.1")).code).toBe(40001);

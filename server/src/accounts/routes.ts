@@ -243,16 +243,17 @@ async function register(app: FastifyInstance, ctx: AppContext): Promise<void> {
           throw fail.tooMany(`登录失败次数过多，请${minutes}分钟后再试`);
         }
       }
+      // Every attempt counts before the password is checked, so attempts sent at once
+      // cannot all slip in while the hashes are computed; a success gives its count back.
+      phoneFailures.hit(phoneKey);
+      addressFailures.hit(addressKey);
       const user = await userByPhone(number);
       const good = user
         ? await verifyPassword(password, user.password_hash)
         : (await burnVerification(password), false);
-      if (!user || !good) {
-        phoneFailures.hit(phoneKey);
-        addressFailures.hit(addressKey);
-        throw fail.badRequest("手机号或密码错误");
-      }
+      if (!user || !good) throw fail.badRequest("手机号或密码错误");
       phoneFailures.reset(phoneKey);
+      addressFailures.release(addressKey);
       const token = await auth.issue("session", user.phone, user.id);
       return ok(await signedInReply(user, token), "登录成功");
     },

@@ -43,6 +43,12 @@ export class RateLimiter {
     else this.windows.set(key, { start: this.clock.now(), count: 1 });
   }
 
+  /** Takes back one event (an attempt that was counted up front and turned out fine). */
+  release(key: string): void {
+    const w = this.current(key);
+    if (w && w.count > 0) w.count--;
+  }
+
   reset(key: string): void {
     this.windows.delete(key);
   }
