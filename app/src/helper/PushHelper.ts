@@ -12,6 +12,7 @@ import {
 } from "../platform/push";
 import { log } from "../ext/log";
 import { RouteUtil } from "../util/RouteUtil";
+import type { BuildContext } from "../widget/route/BuildContext";
 import { eventBus } from "./eventBus";
 import { RefreshApplyList, RefreshHomeHouseEvent, RefreshMainPageEvent } from "./events";
 
@@ -26,6 +27,14 @@ export const notificationChannels: readonly NotificationChannel[] = [
     importance: "max",
   },
 ];
+
+/** Opens a page from a notification a moment later, when a page is there to open it from. */
+function openLater(open: (context: BuildContext) => void): void {
+  setTimeout(() => {
+    const context = NavKey.navKey.currentContext;
+    if (context !== null) open(context);
+  }, OPEN_DELAY_MS);
+}
 
 function textOf(value: unknown): string {
   return typeof value === "string" ? value : JSON.stringify(value);
@@ -44,11 +53,7 @@ export class PushHelper {
   private static _instance: PushHelper | undefined;
 
   static get instance(): PushHelper {
-    return (PushHelper._instance ??= PushHelper._getInstance());
-  }
-
-  private static _getInstance(): PushHelper {
-    return new PushHelper();
+    return (PushHelper._instance ??= new PushHelper());
   }
 
   pendingApplyId: string | undefined = undefined;
@@ -181,10 +186,7 @@ export class PushHelper {
         if (platform.isAndroid) {
           Global.updateAppCallId(callId);
         } else if (platform.isIOS) {
-          setTimeout(() => {
-            const context = NavKey.navKey.currentContext;
-            if (context !== null) RouteUtil.goVideoCall(context, callId);
-          }, OPEN_DELAY_MS);
+          openLater((context) => RouteUtil.goVideoCall(context, callId));
         }
         break;
       }
@@ -203,10 +205,7 @@ export class PushHelper {
         eventBus.fire(new RefreshApplyList());
         if (opened && !Constant.isShowApplyList) {
           Constant.isShowApplyList = true;
-          setTimeout(() => {
-            const context = NavKey.navKey.currentContext;
-            if (context !== null) RouteUtil.pushNamed(context, "applicationList");
-          }, OPEN_DELAY_MS);
+          openLater((context) => RouteUtil.pushNamed(context, "applicationList"));
         }
         break;
       default:
