@@ -36,14 +36,9 @@ export enum ListenerTypeEnum {
 }
 
 /** The members in index order. */
-export const listenerTypeValues: readonly ListenerTypeEnum[] = Object.values(
-  ListenerTypeEnum,
-).filter((v): v is ListenerTypeEnum => typeof v === "number");
-
-/** A member's wire name, e.g. "UserVideoAvailable". */
-export function listenerTypeName(type: ListenerTypeEnum): string {
-  return ListenerTypeEnum[type];
-}
+const listenerTypeValues: readonly ListenerTypeEnum[] = Object.values(ListenerTypeEnum).filter(
+  (v): v is ListenerTypeEnum => typeof v === "number",
+);
 
 /** The first member, in index order, whose name equals `name`. */
 export function listenerTypeFromName(name: string): ListenerTypeEnum | undefined {
