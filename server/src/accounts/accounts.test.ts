@@ -197,6 +197,25 @@ describe("verification codes", () => {
     expect((await verify(phone, 1, code)).msg).toBe("验证码无效或已失效，请重新获取");
   });
 
+  it("judges tries sent at the same moment one after the other", async () => {
+    const phone = newPhone();
+    await getCode(phone, 1);
+    const code = await t.lastCode(phone);
+    const wrong = Array.from({ length: 12 }, (_, i) =>
+      String((Number(code) + i + 1) % 1_000_000).padStart(6, "0"),
+    );
+    // Twelve wrong guesses and the right code, all at once: the fifth wrong try voids the
+    // code, so at most four wrong tries come before the right one can win.
+    const all = await Promise.all([
+      ...wrong.map((c) => verify(phone, 1, c)),
+      verify(phone, 1, code),
+    ]);
+    const voided = all.filter((r) => r.msg === "验证码错误次数过多，请重新获取");
+    expect(voided).toHaveLength(1);
+    expect(all.filter((r) => /^验证码错误，还可尝试\d次$/.test(r.msg))).toHaveLength(4);
+    expect(all.filter((r) => r.code === 200).length).toBeLessThanOrEqual(1);
+  });
+
   it("expires a code after 5 minutes and uses a code once", async () => {
     const phone = newPhone();
     await getCode(phone, 1);

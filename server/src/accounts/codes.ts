@@ -113,48 +113,46 @@ export class VerificationCodes {
   /** Uses up the number's open code for the purpose when `code` matches; fails otherwise. */
   async verify(phone: string, purpose: PurposeCode, code: string): Promise<void> {
     const now = this.clock.now();
-    const open = await this.db
-      .selectFrom("sms_codes")
-      .selectAll()
-      .where("phone", "=", phone)
-      .where("purpose", "=", purpose)
-      .where("closed_at", "is", null)
-      .orderBy("id", "desc")
-      .limit(1)
-      .executeTakeFirst();
-    if (!open) throw fail.badRequest("验证码无效或已失效，请重新获取");
-    if (open.expires_at <= now) {
-      await this.close(open.id, now);
-      throw fail.badRequest("验证码已过期，请重新获取");
-    }
     const given = hashCode(phone, code);
-    const expected = Buffer.from(open.code_hash, "hex");
-    if (!timingSafeEqual(given, expected)) {
-      const updated = await this.db
-        .updateTable("sms_codes")
-        .set((eb) => ({ wrong_tries: eb("wrong_tries", "+", 1) }))
-        .where("id", "=", open.id)
-        .where("closed_at", "is", null)
-        .returning("wrong_tries")
-        .executeTakeFirst();
-      const tries = updated?.wrong_tries ?? MAX_WRONG_TRIES;
-      if (tries >= MAX_WRONG_TRIES) {
-        await this.close(open.id, now);
-        throw fail.badRequest("验证码错误次数过多，请重新获取");
-      }
-      throw fail.badRequest(`验证码错误，还可尝试${MAX_WRONG_TRIES - tries}次`);
-    }
-    // Only one request can use a code, however many arrive at once.
-    if (!(await this.close(open.id, now))) throw fail.badRequest("验证码无效或已失效，请重新获取");
-  }
-
-  private async close(id: number, now: number): Promise<boolean> {
-    const result = await this.db
-      .updateTable("sms_codes")
-      .set({ closed_at: now })
-      .where("id", "=", id)
-      .where("closed_at", "is", null)
-      .executeTakeFirst();
-    return Number(result.numUpdatedRows) === 1;
+    // One transaction per try: tries sent at once are judged one after the other, each
+    // seeing the count the earlier ones left. It returns the refusal (rather than throwing)
+    // so that a counted wrong try is committed.
+    const refusal = await this.db
+      .transaction()
+      .execute(async (trx): Promise<string | undefined> => {
+        const open = await trx
+          .selectFrom("sms_codes")
+          .selectAll()
+          .where("phone", "=", phone)
+          .where("purpose", "=", purpose)
+          .where("closed_at", "is", null)
+          .orderBy("id", "desc")
+          .limit(1)
+          .executeTakeFirst();
+        if (!open) return "验证码无效或已失效，请重新获取";
+        const close = () =>
+          trx.updateTable("sms_codes").set({ closed_at: now }).where("id", "=", open.id).execute();
+        if (open.expires_at <= now) {
+          await close();
+          return "验证码已过期，请重新获取";
+        }
+        if (!timingSafeEqual(given, Buffer.from(open.code_hash, "hex"))) {
+          const tries = open.wrong_tries + 1;
+          await trx
+            .updateTable("sms_codes")
+            .set({ wrong_tries: tries })
+            .where("id", "=", open.id)
+            .execute();
+          if (tries >= MAX_WRONG_TRIES) {
+            await close();
+            return "验证码错误次数过多，请重新获取";
+          }
+          return `验证码错误，还可尝试${MAX_WRONG_TRIES - tries}次`;
+        }
+        // A code is used once.
+        await close();
+        return undefined;
+      });
+    if (refusal !== undefined) throw fail.badRequest(refusal);
   }
 }
