@@ -1,4 +1,3 @@
-import { ManualNetworkMonitor, setNetworkMonitor } from "../../platform/network";
 import { BaseResp } from "../bean/BaseResp";
 import { AreaTree } from "../bean/house/AreaTree";
 import { ApplyData } from "../bean/house/ApplyData";
@@ -8,23 +7,14 @@ import { HomeHouseInfo } from "../bean/house/HomeHouseInfo";
 import { RoomInfo } from "../bean/house/RoomInfo";
 import { RoomTree } from "../bean/house/RoomTree";
 import { JsonFormatError } from "../bean/json";
-import { DioError, DioUtil, HttpConfig } from "../DioUtil";
+import { DioError } from "../DioUtil";
 import { outcome } from "../testing/outcome";
-import { startReplyServer, type ReplyServer } from "../testing/replyServer";
+import { replyServerForFile } from "../testing/replyServer";
 import { HouseRepository } from "./HouseRepository";
 
-let server: ReplyServer;
 const repo = new HouseRepository();
 
-beforeAll(async () => {
-  server = await startReplyServer();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  setNetworkMonitor(new ManualNetworkMonitor("wifi"));
-  DioUtil.getInstance().setConfig(new HttpConfig({ baseUrl: server.baseUrl }));
-  server.requests.length = 0;
-});
+const server = replyServerForFile();
 
 function answer(envelope: object): void {
   server.reply({ body: envelope });

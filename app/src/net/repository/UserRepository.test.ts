@@ -1,29 +1,22 @@
-import { ManualNetworkMonitor, setNetworkMonitor } from "../../platform/network";
 import { MemoryPreferences, setPreferences } from "../../platform/preferences";
 import { BaseResp } from "../bean/BaseResp";
 import { HomeHouseInfo } from "../bean/house/HomeHouseInfo";
 import { JsonFormatError } from "../bean/json";
-import { DioError, DioUtil, HttpConfig } from "../DioUtil";
+import { DioError, DioUtil } from "../DioUtil";
 import { outcome } from "../testing/outcome";
-import { startReplyServer, type ReplyServer } from "../testing/replyServer";
+import { replyServerForFile } from "../testing/replyServer";
 import { UserRepository } from "./UserRepository";
 
-let server: ReplyServer;
 let prefs: MemoryPreferences;
 const repo = new UserRepository();
 const dio = DioUtil.getInstance();
 
-beforeAll(async () => {
-  server = await startReplyServer();
-});
-afterAll(() => server.close());
+const server = replyServerForFile();
+
 beforeEach(() => {
-  setNetworkMonitor(new ManualNetworkMonitor("wifi"));
   prefs = new MemoryPreferences();
   setPreferences(prefs);
-  dio.setConfig(new HttpConfig({ baseUrl: server.baseUrl }));
   dio.setToken("");
-  server.requests.length = 0;
 });
 
 function answer(envelope: object): void {

@@ -1,27 +1,20 @@
-import { ManualNetworkMonitor, setNetworkMonitor } from "../../platform/network";
 import { MemoryPreferences, setPreferences } from "../../platform/preferences";
 import { BaseResp } from "../bean/BaseResp";
 import { JsonFormatError } from "../bean/json";
 import { VideoCallInfo } from "../bean/video_call/VideoCallInfo";
-import { DioError, DioUtil, HttpConfig } from "../DioUtil";
+import { DioError } from "../DioUtil";
 import { outcome } from "../testing/outcome";
-import { startReplyServer, type ReplyServer } from "../testing/replyServer";
+import { replyServerForFile } from "../testing/replyServer";
 import { VideoCallRepository } from "./VideoCallRepository";
 
-let server: ReplyServer;
 const repo = new VideoCallRepository();
 
-beforeAll(async () => {
-  server = await startReplyServer();
-});
-afterAll(() => server.close());
+const server = replyServerForFile();
+
 beforeEach(() => {
-  setNetworkMonitor(new ManualNetworkMonitor("wifi"));
   const prefs = new MemoryPreferences();
   prefs.setString("userId", "42");
   setPreferences(prefs);
-  DioUtil.getInstance().setConfig(new HttpConfig({ baseUrl: server.baseUrl }));
-  server.requests.length = 0;
 });
 
 describe("VideoCallRepository.getVideoCallInfo", () => {

@@ -1,5 +1,8 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, beforeEach } from "vitest";
+import { ManualNetworkMonitor, setNetworkMonitor } from "../../platform/network";
+import { DioUtil, HttpConfig } from "../DioUtil";
 
 /** A request as the test server received it. */
 export interface ReceivedRequest {
@@ -65,5 +68,36 @@ export async function startReplyServer(): Promise<ReplyServer> {
       server.closeAllConnections();
       return new Promise((resolve) => server.close(() => resolve()));
     },
+  };
+}
+
+/**
+ * The reply server of a test file: started before its tests and closed after them; before each
+ * test the network is online, the HTTP client points at the server and no request is recorded.
+ */
+export function replyServerForFile(): ReplyServer {
+  let started: ReplyServer | undefined;
+  const current = (): ReplyServer => {
+    if (!started) throw new Error("the reply server starts in beforeAll");
+    return started;
+  };
+  beforeAll(async () => {
+    started = await startReplyServer();
+  });
+  afterAll(() => current().close());
+  beforeEach(() => {
+    setNetworkMonitor(new ManualNetworkMonitor("wifi"));
+    DioUtil.getInstance().setConfig(new HttpConfig({ baseUrl: current().baseUrl }));
+    current().requests.length = 0;
+  });
+  return {
+    get baseUrl() {
+      return current().baseUrl;
+    },
+    get requests() {
+      return current().requests;
+    },
+    reply: (reply) => current().reply(reply),
+    close: () => current().close(),
   };
 }

@@ -1,17 +1,14 @@
 import { act, fireEvent, screen, waitFor, within, configure } from "@testing-library/react";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { eventBus } from "../../helper/eventBus";
 import { RefreshHomeHouseEvent } from "../../helper/events";
 import { mountWithNavigator } from "../../helper/routeHarness";
-import { DioUtil, HttpConfig } from "../../net/DioUtil";
-import { startReplyServer, type ReplyServer } from "../../net/testing/replyServer";
-import { ManualNetworkMonitor, setNetworkMonitor } from "../../platform/network";
+import { replyServerForFile } from "../../net/testing/replyServer";
 import { AddHousePage } from "./AddHousePage";
 
 // a page's replies come from a real local server; give them time on a loaded machine
 configure({ asyncUtilTimeout: 5000 });
 
-let server: ReplyServer;
 const replies: Record<string, object> = {};
 
 const dept = (id: number, name: string, child?: object[]) => ({
@@ -20,8 +17,9 @@ const dept = (id: number, name: string, child?: object[]) => ({
   ...(child ? { child } : {}),
 });
 
-beforeAll(async () => {
-  server = await startReplyServer();
+const server = replyServerForFile();
+
+beforeAll(() => {
   server.reply((req, res) => {
     const path = new URL(req.url, "http://x").pathname.replace("/house/house/", "");
     res.writeHead(200, { "content-type": "application/json" });
@@ -29,11 +27,7 @@ beforeAll(async () => {
     return "handled";
   });
 });
-afterAll(() => server.close());
 beforeEach(() => {
-  setNetworkMonitor(new ManualNetworkMonitor("wifi"));
-  DioUtil.getInstance().setConfig(new HttpConfig({ baseUrl: server.baseUrl }));
-  server.requests.length = 0;
   replies.areaTree = {
     code: 200,
     data: { 广东省: { 深圳市: ["南山区", "福田区"] } },

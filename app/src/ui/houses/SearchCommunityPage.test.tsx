@@ -1,31 +1,15 @@
 import { act, fireEvent, screen, waitFor, configure } from "@testing-library/react";
 import type { ServerResponse } from "node:http";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { mountWithNavigator } from "../../helper/routeHarness";
 import type { CommunityInfo } from "../../net/bean/house/CommunityInfo";
-import { DioUtil, HttpConfig } from "../../net/DioUtil";
-import {
-  startReplyServer,
-  type ReceivedRequest,
-  type ReplyServer,
-} from "../../net/testing/replyServer";
-import { ManualNetworkMonitor, setNetworkMonitor } from "../../platform/network";
+import { replyServerForFile, type ReceivedRequest } from "../../net/testing/replyServer";
 import { SearchCommunityPage } from "./SearchCommunityPage";
 
 // a page's replies come from a real local server; give them time on a loaded machine
 configure({ asyncUtilTimeout: 5000 });
 
-let server: ReplyServer;
-
-beforeAll(async () => {
-  server = await startReplyServer();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  setNetworkMonitor(new ManualNetworkMonitor("wifi"));
-  DioUtil.getInstance().setConfig(new HttpConfig({ baseUrl: server.baseUrl }));
-  server.requests.length = 0;
-});
+const server = replyServerForFile();
 
 const estate = (id: number, name: string, city?: string, district?: string) => ({
   id,

@@ -1,33 +1,17 @@
 import { act, fireEvent, screen, waitFor, within, configure } from "@testing-library/react";
 import type { ServerResponse } from "node:http";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
 import { Constant } from "../../common/Constant";
 import { eventBus } from "../../helper/eventBus";
 import { RefreshApplyList } from "../../helper/events";
 import { mountWithNavigator } from "../../helper/routeHarness";
-import { DioUtil, HttpConfig } from "../../net/DioUtil";
-import {
-  startReplyServer,
-  type ReceivedRequest,
-  type ReplyServer,
-} from "../../net/testing/replyServer";
-import { ManualNetworkMonitor, setNetworkMonitor } from "../../platform/network";
+import { replyServerForFile, type ReceivedRequest } from "../../net/testing/replyServer";
 import { ApplyListPage, formatApplyTime } from "./ApplyListPage";
 
 // a page's replies come from a real local server; give them time on a loaded machine
 configure({ asyncUtilTimeout: 5000 });
 
-let server: ReplyServer;
-
-beforeAll(async () => {
-  server = await startReplyServer();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  setNetworkMonitor(new ManualNetworkMonitor("wifi"));
-  DioUtil.getInstance().setConfig(new HttpConfig({ baseUrl: server.baseUrl }));
-  server.requests.length = 0;
-});
+const server = replyServerForFile();
 
 type Application = {
   id: number | string;
