@@ -2,7 +2,7 @@
 // (/station, its own browser context) calls a room of the real server, the signed-in resident's
 // app rings, shows the visitor's live video, sends its microphone, opens the door and ends the
 // call in each of the ways a call can end.
-import type { Page } from "@playwright/test";
+import type { Browser, Page } from "@playwright/test";
 import {
   callScreen,
   expect,
@@ -18,6 +18,7 @@ import {
   type ResidentApp,
   type Station,
 } from "./call-helpers";
+import type { RunningServer } from "./server";
 
 const ROOM = "1单元101";
 
@@ -26,8 +27,8 @@ const button = (page: Page, name: "接听" | "拒接" | "开门") =>
 
 /** Resident, station and a ringing call screen. */
 async function ringing(
-  browser: import("@playwright/test").Browser,
-  server: import("./server").RunningServer,
+  browser: Browser,
+  server: RunningServer,
 ): Promise<{ app: ResidentApp; station: Station; callId: string }> {
   const resident = await residentWithHome(server);
   const station = await openStation(browser, server);
