@@ -3,9 +3,11 @@ import userEvent from "@testing-library/user-event";
 import { useState } from "react";
 import { Global } from "../common/Global";
 import { eventBus } from "../helper/eventBus";
-import { RefreshMainPageEvent } from "../helper/events";
+import { OwnerState, RefreshMainPageEvent } from "../helper/events";
 import { mountWithNavigator } from "../helper/routeHarness";
+import { MemoryPreferences, preferences, setPreferences } from "../platform/preferences";
 import { MainPage } from "./MainPage";
+import { MyPage } from "./MyPage";
 
 /** A tab page with state of its own, to see that it survives the other tab. */
 function Counter({ name }: { name: string }) {
@@ -107,5 +109,24 @@ describe("main page", () => {
     await settle();
     expect(selectedTab()).toBe("首页");
     expect(navigator.routes).toHaveLength(1);
+  });
+
+  it("makes the my tab when it is first shown, so it starts from the owner flag the home tab published", async () => {
+    setPreferences(new MemoryPreferences({ name: "王五", phone: "13500000001" }));
+    function PublishesOwner() {
+      useState(() => {
+        preferences().setBool("isOwner", true);
+        eventBus.fire(new OwnerState(true));
+      });
+      return <p>home</p>;
+    }
+    mountWithNavigator(<MainPage tabPages={[<PublishesOwner key="h" />, <MyPage key="m" />]} />);
+    await settle(50);
+    expect(screen.queryByText("王五")).toBeNull();
+    await userEvent
+      .setup({ advanceTimers: (ms) => vi.advanceTimersByTime(ms) })
+      .click(screen.getByRole("tab", { name: "我的" }));
+    expect(screen.getByText("户主")).toBeInTheDocument();
+    expect(screen.getByText("申请记录")).toBeInTheDocument();
   });
 });

@@ -45,7 +45,15 @@ export function MainPage({ tabPages }: MainPageProps = {}) {
   const contextRef = useRef(context);
   contextRef.current = context;
   const pages = _allPages();
-  const [index, setIndex] = useState(0);
+  // A tab's page is made when the tab is first shown and kept from then on, so the my page
+  // starts from the owner flag the home page has published by then.
+  const [tabs, setTabs] = useState({ index: 0, built: [true, false] });
+  const index = tabs.index;
+  const selectTab = (next: (current: number) => number) =>
+    setTabs((t) => {
+      const i = next(t.index);
+      return { index: i, built: t.built.map((b, j) => b || j === i) };
+    });
   const drag = useRef<{ x: number; y: number } | null>(null);
 
   useEffect(() => {
@@ -54,7 +62,7 @@ export function MainPage({ tabPages }: MainPageProps = {}) {
       if (!route.isCurrent) {
         navigator.popUntil((r) => r.settings.name === "/" || r.settings.name === "main");
       }
-      setIndex(0);
+      selectTab(() => 0);
     });
     log.v("main page ------ intState");
     Global.initMain();
@@ -71,7 +79,7 @@ export function MainPage({ tabPages }: MainPageProps = {}) {
     const dx = e.clientX - start.x;
     const dy = e.clientY - start.y;
     if (Math.abs(dx) < SWIPE_THRESHOLD || Math.abs(dx) < Math.abs(dy)) return;
-    setIndex((i) => Math.min(pages.length - 1, Math.max(0, i + (dx < 0 ? 1 : -1))));
+    selectTab((i) => Math.min(pages.length - 1, Math.max(0, i + (dx < 0 ? 1 : -1))));
   };
 
   return (
@@ -103,7 +111,7 @@ export function MainPage({ tabPages }: MainPageProps = {}) {
                 inert={i !== index}
                 style={{ width: `${100 / pages.length}%`, height: "100%", overflowY: "auto" }}
               >
-                {tabPages ? tabPages[i] : i === 0 ? <HomePage /> : <MyPage />}
+                {tabs.built[i] && (tabPages ? tabPages[i] : i === 0 ? <HomePage /> : <MyPage />)}
               </div>
             ))}
           </div>
@@ -126,7 +134,7 @@ export function MainPage({ tabPages }: MainPageProps = {}) {
                 type="button"
                 role="tab"
                 aria-selected={i === index}
-                onClick={() => setIndex(i)}
+                onClick={() => selectTab(() => i)}
                 style={{
                   flex: 1,
                   display: "flex",
