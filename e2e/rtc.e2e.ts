@@ -109,6 +109,34 @@ function stationAudioPackets(station: Page): Promise<number> {
   }, RESIDENT);
 }
 
+/** Both in the room with the station's video, then the resident's signalling is cut. */
+async function inRoomThenCut(browser: Browser, server: RunningServer) {
+  const station = await openStation(browser, server);
+  const resident = await openResident(browser, server);
+  await enter(resident, server, sig(RESIDENT));
+  await waitForEvent(resident, "UserVideoAvailable", available(STATION, true));
+  const mark = (await events(resident)).length;
+  await resident.evaluate(() => window.rtcHarness.cutSignalling());
+  await waitForEvent(resident, "ConnectionLost", undefined, mark);
+  return { station, resident, mark };
+}
+
+/** The types of the resident's events from index `mark` on. */
+const typesSince = async (page: Page, mark: number) =>
+  (await events(page)).slice(mark).map((e) => e.type);
+
+/** Who the station sees in its room. */
+const stationRoomMembers = (station: Page) =>
+  station.evaluate(() => window.rtcCheck.room?.members ?? []);
+
+/** EnterRoom reports a negative code, and an SdkError carries the same code. */
+async function expectEnterFailed(resident: Page) {
+  const entered = await waitForEvent(resident, "EnterRoom");
+  expect(entered.params).toBeLessThan(0);
+  const error = await waitForEvent(resident, "SdkError");
+  expect(JSON.parse(error.params as string)).toMatchObject({ errCode: entered.params });
+}
+
 test("the resident sees and hears the station, and the station hears the resident only while the microphone is on", async ({
   browser,
   rtcServer,
@@ -188,17 +216,10 @@ test("a lost signalling connection is reported, retried and recovered, and the v
   browser,
   rtcServer,
 }) => {
-  const station = await openStation(browser, rtcServer);
-  const resident = await openResident(browser, rtcServer);
-  await enter(resident, rtcServer, sig(RESIDENT));
-  await waitForEvent(resident, "UserVideoAvailable", available(STATION, true));
-  const mark = (await events(resident)).length;
-
-  await resident.evaluate(() => window.rtcHarness.cutSignalling());
-  await waitForEvent(resident, "ConnectionLost", undefined, mark);
+  const { station, resident, mark } = await inRoomThenCut(browser, rtcServer);
   await waitForEvent(resident, "TryToReconnect", undefined, mark);
   await waitForEvent(resident, "ConnectionRecovery", undefined, mark);
-  const types = (await events(resident)).slice(mark).map((e) => e.type);
+  const types = await typesSince(resident, mark);
   expect(types.indexOf("ConnectionLost")).toBeLessThan(types.indexOf("TryToReconnect"));
   expect(types.indexOf("TryToReconnect")).toBeLessThan(types.indexOf("ConnectionRecovery"));
   // The station stayed in the room all along.
@@ -210,29 +231,21 @@ test("a lost signalling connection is reported, retried and recovered, and the v
   const recoveredAt = mark + types.indexOf("ConnectionRecovery");
   await waitForEvent(resident, "UserVideoAvailable", available(STATION, true), recoveredAt);
   await expectPlaying(resident);
-  await expect
-    .poll(() => station.evaluate(() => window.rtcCheck.room?.members ?? []))
-    .toEqual([RESIDENT]);
+  await expect.poll(() => stationRoomMembers(station)).toEqual([RESIDENT]);
 });
 
 test("exitRoom while reconnecting stops the retries and the resident does not come back", async ({
   browser,
   rtcServer,
 }) => {
-  const station = await openStation(browser, rtcServer);
-  const resident = await openResident(browser, rtcServer);
-  await enter(resident, rtcServer, sig(RESIDENT));
-  await waitForEvent(resident, "UserVideoAvailable", available(STATION, true));
-  const mark = (await events(resident)).length;
-  await resident.evaluate(() => window.rtcHarness.cutSignalling());
-  await waitForEvent(resident, "ConnectionLost", undefined, mark);
+  const { station, resident, mark } = await inRoomThenCut(browser, rtcServer);
   await resident.evaluate(() => window.rtcHarness.exitRoom());
   await waitForEvent(resident, "ExitRoom", undefined, mark);
   await resident.waitForTimeout(2500);
-  const types = (await events(resident)).slice(mark).map((e) => e.type);
+  const types = await typesSince(resident, mark);
   expect(types.slice(types.indexOf("ExitRoom") + 1)).not.toContain("TryToReconnect");
   expect(types).not.toContain("ConnectionRecovery");
-  expect(await station.evaluate(() => window.rtcCheck.room?.members ?? [])).toEqual([]);
+  expect(await stationRoomMembers(station)).toEqual([]);
 });
 
 test("an unreachable signalling service fails EnterRoom with an SdkError", async ({
@@ -245,10 +258,7 @@ test("an unreachable signalling service fails EnterRoom with an SdkError", async
     `http://127.0.0.1:${closedPort}/`,
     { appid: APP_ID, userId: RESIDENT, userSig: sig(RESIDENT), roomId: ROOM },
   ] as const);
-  const entered = await waitForEvent(resident, "EnterRoom");
-  expect(entered.params).toBeLessThan(0);
-  const error = await waitForEvent(resident, "SdkError");
-  expect(JSON.parse(error.params as string)).toMatchObject({ errCode: entered.params });
+  await expectEnterFailed(resident);
 });
 
 for (const [name, makeSig] of [
@@ -263,12 +273,9 @@ for (const [name, makeSig] of [
     const station = await openStation(browser, rtcServer);
     const resident = await openResident(browser, rtcServer);
     await enter(resident, rtcServer, makeSig());
-    const entered = await waitForEvent(resident, "EnterRoom");
-    expect(entered.params).toBeLessThan(0);
-    const error = await waitForEvent(resident, "SdkError");
-    expect(JSON.parse(error.params as string)).toMatchObject({ errCode: entered.params });
-    expect((await events(resident)).map((e) => e.type)).not.toContain("RemoteUserEnterRoom");
-    expect(await station.evaluate(() => window.rtcCheck.room?.members ?? [])).toEqual([]);
+    await expectEnterFailed(resident);
+    expect(await typesSince(resident, 0)).not.toContain("RemoteUserEnterRoom");
+    expect(await stationRoomMembers(station)).toEqual([]);
   });
 }
 
