@@ -131,6 +131,27 @@ export function liveMicrophones(page: Page): Promise<number> {
   );
 }
 
+/** Keeps the media elements that play the ring tone. */
+const keepRingTones = () => {
+  const rings: HTMLMediaElement[] = [];
+  (window as unknown as { e2eRings: HTMLMediaElement[] }).e2eRings = rings;
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    if (this.src.endsWith("/phonering.mp3") && !rings.includes(this)) rings.push(this);
+    return play.call(this);
+  };
+};
+
+/** How many ring tones are sounding (playing, looped, their time moving past the start). */
+export function ringingTones(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      (window as unknown as { e2eRings: HTMLMediaElement[] }).e2eRings.filter(
+        (a) => !a.paused && a.loop && a.currentTime > 0,
+      ).length,
+  );
+}
+
 export async function setPageHidden(page: Page, hidden: boolean): Promise<void> {
   await page.evaluate(
     (h) => (window as unknown as { e2eSetHidden: (h: boolean) => void }).e2eSetHidden(h),
@@ -157,6 +178,7 @@ export async function openResidentApp(
   await context.addInitScript(visibilitySwitch);
   await context.addInitScript(recordNotifications);
   await context.addInitScript(keepMicrophoneTracks);
+  await context.addInitScript(keepRingTones);
   const page = await context.newPage();
   const intercom = new IntercomWatch(page, server.wsPort);
   await openAppAs(page, resident, server);

@@ -8,6 +8,7 @@ import {
   expect,
   expectVideoPlaying,
   liveMicrophones,
+  ringingTones,
   openResidentApp,
   openStation,
   placeCall,
@@ -38,6 +39,7 @@ async function ringing(
   await expect(callScreen(app.page)).toContainText(station.name);
   // The screen has the call's information and tells the station it is ringing.
   await expect(station.page.locator("#call-state")).toHaveText("住户振铃中");
+  await expect.poll(() => ringingTones(app.page)).toBe(1);
   return { app, station, callId };
 }
 
@@ -45,6 +47,8 @@ async function answer(app: ResidentApp, station: Station): Promise<void> {
   await button(app.page, "接听").click();
   await expect(station.page.locator("#call-state")).toHaveText("住户已接听");
   await expectVideoPlaying(app.page);
+  // The ring stops once the visitor is seen.
+  expect(await ringingTones(app.page)).toBe(0);
 }
 
 test("the resident answers, sees and hears the visitor, talks, opens the door and hangs up", async ({
@@ -115,6 +119,7 @@ test("two phones of the resident ring; answering on one closes the other", async
   await answer(phone, station);
   await expect(tablet.page.getByText("对方已挂断")).toBeVisible();
   await expect(callScreen(tablet.page)).toHaveCount(0);
+  expect(await ringingTones(tablet.page)).toBe(0);
   // The answered call goes on.
   await expectVideoPlaying(phone.page);
   await expect(station.page.locator("#call-state")).toHaveText("住户已接听");
@@ -141,6 +146,7 @@ for (const c of [
     const { app, station, callId } = await ringing(browser, server);
     await c.refuse(app.page);
     await expect(callScreen(app.page)).toHaveCount(0);
+    expect(await ringingTones(app.page)).toBe(0);
     await expect(station.page.locator("#call-state")).toHaveText("住户均已拒接");
     expect(app.intercom.reportedStatuses(callId)).toEqual([1, 5]);
     // The app is back on its main page.
