@@ -1,6 +1,7 @@
 import type { Page } from "@playwright/test";
 import { WebSocket } from "ws";
 import { api, openAppAs, registerUser, type ApiUser } from "./accounts-api";
+import { ConsoleSession } from "./call-setup";
 import { expect, test } from "./fixtures";
 import type { RunningServer } from "./server";
 
@@ -21,15 +22,21 @@ async function demoHead(server: RunningServer): Promise<ApiUser> {
   };
 }
 
-/** Files a resident's application for the head's room through the API. */
-async function applyToRoomOf(server: RunningServer, head: ApiUser, name: string): Promise<void> {
+/** The department id of the head's first home. */
+async function headRoom(server: RunningServer, head: ApiUser): Promise<string> {
   const houses = await api<{ department_id: unknown }[]>(server, "house/house/list", {
     token: head.token,
   });
+  return String(houses.data[0].department_id);
+}
+
+/** Files a resident's application for the head's room through the API. */
+async function applyToRoomOf(server: RunningServer, head: ApiUser, name: string): Promise<void> {
+  const room = await headRoom(server, head);
   const applicant = await registerUser(server, name);
   const filed = await api(server, "house/house/apply", {
     token: applicant.token,
-    body: { department_id: String(houses.data[0].department_id), type: 2 },
+    body: { department_id: room, type: 2 },
   });
   expect(filed.code, filed.msg).toBe(200);
 }
@@ -68,19 +75,8 @@ class Station {
   }
 
   static async signIn(server: RunningServer, sn: string): Promise<Station> {
-    const login = await fetch(`${server.baseUrl}/console/api/login`, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ password: server.consolePassword }),
-    });
-    const cookie = (login.headers.get("set-cookie") ?? "").split(";")[0];
-    const { data: session } = (await login.json()) as { data: { csrf: string } };
-    const issued = await fetch(`${server.baseUrl}/console/api/stations/${sn}/ticket`, {
-      method: "POST",
-      headers: { cookie, "x-csrf-token": session.csrf, "content-type": "application/json" },
-      body: "{}",
-    });
-    const { data: ticket } = (await issued.json()) as { data: { ticket: string } };
+    const session = await ConsoleSession.signIn(server);
+    const ticket = await session.post<{ ticket: string }>(`/console/api/stations/${sn}/ticket`, {});
     const socket = new WebSocket(`ws://127.0.0.1:${server.wsPort}`);
     await new Promise((resolve, reject) => socket.once("open", resolve).once("error", reject));
     const station = new Station(socket);
@@ -131,6 +127,15 @@ async function recordNotifications(page: Page): Promise<void> {
   });
 }
 
+/** The demo head in the app, with its notifications recorded and its push device bound. */
+async function headInAppWithPush(page: Page, server: RunningServer): Promise<ApiUser> {
+  await recordNotifications(page);
+  const head = await demoHead(server);
+  await openAppAs(page, head);
+  await boundDevice(page, server);
+  return head;
+}
+
 const shownTitles = (page: Page) =>
   page.evaluate(() =>
     (window as unknown as { shownNotifications: Notification[] }).shownNotifications.map(
@@ -148,14 +153,8 @@ test("a visitor call rings over the WebSocket, and by push while the app is in t
   page,
   server,
 }) => {
-  await recordNotifications(page);
-  const head = await demoHead(server);
-  await openAppAs(page, head);
-  await boundDevice(page, server);
-  const houses = await api<{ department_id: unknown }[]>(server, "house/house/list", {
-    token: head.token,
-  });
-  const room = String(houses.data[0].department_id);
+  const head = await headInAppWithPush(page, server);
+  const room = await headRoom(server, head);
   const station = await Station.signIn(server, "YG-B1-01");
   const callScreen = page.locator('[data-route="videoCall"]');
 
@@ -187,10 +186,7 @@ test("a new application reaches the head's open list by push, also while the pag
   page,
   server,
 }) => {
-  await recordNotifications(page);
-  const head = await demoHead(server);
-  await openAppAs(page, head);
-  await boundDevice(page, server);
+  const head = await headInAppWithPush(page, server);
 
   await page.getByRole("tab", { name: "我的" }).click();
   await page.getByRole("button", { name: "申请记录" }).click();
