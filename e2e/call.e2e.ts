@@ -243,10 +243,8 @@ for (const c of [
   });
 }
 
-test("a resident whose app is in the background gets the call by push and sees it on coming back", async ({
-  browser,
-  server,
-}) => {
+/** The station calls while the resident's app is in the background; the call comes by push. */
+async function callWhileAway(browser: Browser, server: RunningServer) {
   const resident = await residentWithHome(server);
   const station = await openStation(browser, server);
   const app = await openResidentApp(browser, server, resident);
@@ -258,9 +256,17 @@ test("a resident whose app is in the background gets the call by push and sees i
   await expect
     .poll(() => app.page.evaluate(() => window.e2eNotifications.map((n) => n.body)))
     .toEqual([expect.stringContaining(station.name)]);
+  // Admission keeps the call until the app is in front again.
   await app.page.waitForTimeout(1500);
   await expect(callScreen(app.page)).toHaveCount(0);
+  return { app, station, callId };
+}
 
+test("a resident whose app is in the background gets the call by push and sees it on coming back", async ({
+  browser,
+  server,
+}) => {
+  const { app, station, callId } = await callWhileAway(browser, server);
   await setPageHidden(app.page, false);
   await expect(callScreen(app.page)).toBeVisible();
   await expect(callScreen(app.page)).toContainText(station.name);
@@ -270,6 +276,19 @@ test("a resident whose app is in the background gets the call by push and sees i
   await button(app.page, "拒接").click();
   await expect(station.page.locator("#call-state")).toHaveText("住户已挂断");
   expect(app.intercom.reportedStatuses(callId)).toEqual([1, 2, 4]);
+});
+
+test("coming back after the station gave up shows that the call is over and closes the screen", async ({
+  browser,
+  server,
+}) => {
+  const { app, station } = await callWhileAway(browser, server);
+  await station.page.locator("#hangup").click();
+  await expect(station.page.locator("#call-state")).toHaveText("已挂断");
+  await setPageHidden(app.page, false);
+  await expect(app.page.getByText("通话已结束")).toBeVisible();
+  await expect(callScreen(app.page)).toHaveCount(0);
+  expect(await ringingTones(app.page)).toBe(0);
 });
 
 declare global {
