@@ -90,6 +90,25 @@ export async function registerUser(server: RunningServer, name: string): Promise
   return { phone, name, password, token, userId: String(named.user.id) };
 }
 
+/** The demo head of household of 阳光小区1栋2单元301, signed in; his password is in the start-up log. */
+export async function demoHead(server: RunningServer): Promise<ApiUser> {
+  const pattern = /13800000001\s+(\S+)\s+张伟/;
+  const password = pattern.exec(await server.waitForLine(pattern))?.[1] ?? "";
+  const signedIn = expectOk(
+    "login",
+    await api<{ token: string; user: { id: unknown } }>(server, "house/login/login", {
+      body: { phone: "13800000001", password },
+    }),
+  );
+  return {
+    phone: "13800000001",
+    name: "张伟",
+    password,
+    token: signedIn.token,
+    userId: String(signedIn.user.id),
+  };
+}
+
 /**
  * Opens the app signed in as `user`: the stored token and profile make the main page first.
  * With `server`, waits until the page's push client has bound the user's alias, so that

@@ -1,26 +1,9 @@
 import type { Page } from "@playwright/test";
 import { WebSocket } from "ws";
-import { api, openAppAs, registerUser, type ApiUser } from "./accounts-api";
+import { api, demoHead, openAppAs, registerUser, type ApiUser } from "./accounts-api";
 import { ConsoleSession } from "./call-setup";
 import { expect, test } from "./fixtures";
 import type { RunningServer } from "./server";
-
-/** The demo head of household of 阳光小区1栋2单元301, signed in through the API. */
-async function demoHead(server: RunningServer): Promise<ApiUser> {
-  const pattern = /13800000001\s+(\S+)\s+张伟/;
-  const password = pattern.exec(await server.waitForLine(pattern))?.[1] ?? "";
-  const reply = await api<{ token: string; user: { id: unknown } }>(server, "house/login/login", {
-    body: { phone: "13800000001", password },
-  });
-  expect(reply.code, reply.msg).toBe(200);
-  return {
-    phone: "13800000001",
-    name: "张伟",
-    password,
-    token: reply.data.token,
-    userId: String(reply.data.user.id),
-  };
-}
 
 /** The department id of the head's first home. */
 async function headRoom(server: RunningServer, head: ApiUser): Promise<string> {

@@ -1,7 +1,8 @@
 // The door-station simulator in Chromium against the real server: a station calls a demo room,
 // the resident's app (a ws client here) rings, answers and opens the door, the station hangs up.
 import { TestClient } from "../server/src/intercom/testing";
-import { api } from "./accounts-api";
+import { api, demoHead } from "./accounts-api";
+import { signInConsole } from "./call-setup";
 import { expect, test } from "./fixtures";
 
 const SN = "YG-B1-01";
@@ -10,23 +11,11 @@ test("a call from /station rings the resident, opens the door as switched, and h
   page,
   server,
 }) => {
-  const line = await server.waitForLine(/^\s+13800000001\s+\S+/);
-  const password = line.trim().split(/\s+/)[1];
-  const login = await api<{ token: string; user: { id: number | string } }>(
-    server,
-    "house/login/login",
-    {
-      body: { phone: "13800000001", password },
-    },
-  );
-  const token = login.data.token;
+  const { token, userId } = await demoHead(server);
   const homes = await api<{ department_id: number }[]>(server, "house/house/list", { token });
 
   // The property staff signs in to the console; the simulator then offers its stations.
-  const signIn = await page.request.post("/console/api/login", {
-    data: { password: server.consolePassword },
-  });
-  expect((await signIn.json()).code).toBe(200);
+  await signInConsole(page.context(), server);
   await page.goto("/station/");
   await page.locator("#station-select").selectOption(SN);
   await page.locator("#connect").click();
@@ -51,7 +40,7 @@ test("a call from /station rings the resident, opens the door as switched, and h
 
     const info = await api<{ device_sn: string; device_name: string }>(server, "qcloud_user_sig", {
       token,
-      body: { identifier: String(login.data.user.id), call_id: Number(callId) },
+      body: { identifier: userId, call_id: Number(callId) },
     });
     expect(info.data).toMatchObject({ device_sn: SN, device_name: "阳光小区1栋门口" });
 
@@ -91,7 +80,7 @@ test("the property staff adds a building's door station and signs it in with the
   page,
   server,
 }) => {
-  await page.request.post("/console/api/login", { data: { password: server.consolePassword } });
+  await signInConsole(page.context(), server);
   await page.goto("/station/manage.html");
   await expect(page.locator("#stations")).toContainText("YG-B1-01");
   await page.locator("#new-sn").fill("E2E-B2-01");
