@@ -327,6 +327,32 @@ describe("alias and tags", () => {
     await until(() => server.streams.has(deviceId), "the new device's stream");
   });
 
+  it.each([
+    {
+      what: "alias",
+      remove: (c: DevPushClient) => c.removeAlias("13800000001"),
+      left: (d: Device | undefined) => d?.alias,
+      expected: undefined,
+    },
+    {
+      what: "tag",
+      remove: (c: DevPushClient) => c.unbindTags(["20"], "device"),
+      left: (d: Device | undefined) => [...(d?.tags ?? [])],
+      expected: [],
+    },
+  ])(
+    "removing the $what on a device the server no longer knows does not bind it again",
+    async ({ remove, left, expected }) => {
+      const { client } = await startedClient();
+      await client.addAlias("13800000001");
+      await client.bindTags(["20"], "device");
+      server.reset();
+      expect(await remove(client)).toMatchObject({ isSuccess: true });
+      expect(server.registrations).toBe(2);
+      expect(left(server.devices.get(prefs.getString(DEVICE_ID_KEY)))).toEqual(expected);
+    },
+  );
+
   it("fails (rejects) when the server cannot be reached", async () => {
     const { client } = await startedClient();
     await server.stop();

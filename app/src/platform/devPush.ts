@@ -387,10 +387,11 @@ export class DevPushClient implements PushClient {
     let envelope = await this.post(path, { ...device, ...body });
     if (envelope.code === FORBIDDEN_CODE) {
       // The server no longer knows this device (its database was reset): register anew once
-      // (unless a concurrent call has done so already).
+      // (unless a concurrent call has done so already), bind again what was bound, then retry
+      // the call, so that a removal is not undone by the rebinding.
       if (this.prefs().getString(DEVICE_ID_KEY) === device.device_id) this.forgetRegistration();
-      envelope = await this.post(path, { ...(await this.credentials()), ...body });
       await this.replayBindings();
+      envelope = await this.post(path, { ...(await this.credentials()), ...body });
       this.reopenStream();
     }
     const result: PushResult = {
