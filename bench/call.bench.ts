@@ -189,7 +189,8 @@ async function main(): Promise<void> {
       document.getElementById("link-state")?.textContent?.startsWith("已连接"),
     );
     const linked = (await station.locator("#link-state").textContent()) ?? "";
-    const stationName = /已连接：(.+)（/.exec(linked)?.[1] ?? "";
+    const stationName = /已连接：(.+)（/.exec(linked)?.[1];
+    if (!stationName) throw new Error(`the station did not sign in: ${linked}`);
 
     const appContext = await browser.newContext({
       baseURL: server.baseUrl,
