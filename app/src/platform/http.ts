@@ -61,19 +61,19 @@ export class FetchHttpClient implements HttpClient {
     cancel?.addEventListener("abort", onCancel);
 
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const arm = (limit: number | undefined, make: () => HttpTransportError) => {
+    const arm = (limit: number | undefined, kind: HttpFailureKind, message: string) => {
       clearTimeout(timer);
-      timer = limit && limit > 0 ? setTimeout(() => abortWith(make()), limit) : undefined;
+      timer =
+        limit && limit > 0
+          ? setTimeout(() => abortWith(new HttpTransportError(kind, message)), limit)
+          : undefined;
     };
 
     try {
       arm(
         request.connectTimeout,
-        () =>
-          new HttpTransportError(
-            "connectTimeout",
-            `Connect timeout: no reply from the server within ${request.connectTimeout} ms`,
-          ),
+        "connectTimeout",
+        `Connect timeout: no reply from the server within ${request.connectTimeout} ms`,
       );
       let response: Response;
       try {
@@ -89,11 +89,8 @@ export class FetchHttpClient implements HttpClient {
       }
       arm(
         request.receiveTimeout,
-        () =>
-          new HttpTransportError(
-            "receiveTimeout",
-            `Receive timeout: the reply was not received within ${request.receiveTimeout} ms`,
-          ),
+        "receiveTimeout",
+        `Receive timeout: the reply was not received within ${request.receiveTimeout} ms`,
       );
       let bodyText: string;
       try {
