@@ -44,13 +44,9 @@ export function _findSelectHouseData(
   current: HomeHouseInfo | undefined,
 ): HomeHouseInfo | undefined {
   if (list.length === 0) return undefined;
-  let id = applyId;
-  if (id === undefined) id = PushHelper.instance.getHomePageApplyId() ?? undefined;
-  if (id === undefined) id = current?.id;
+  const id = applyId ?? PushHelper.instance.getHomePageApplyId() ?? current?.id;
   if (id === undefined) return list[0];
-  let found: HomeHouseInfo | undefined;
-  for (const home of list) if (home.id === String(id)) found = home;
-  return found ?? list[0];
+  return list.findLast((home) => home.id === id) ?? list[0];
 }
 
 function publishOwner(isOwner: boolean): void {
