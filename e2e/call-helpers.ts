@@ -9,8 +9,11 @@ import { startServer, type RunningServer } from "./server";
 
 export { residentWithHome, type Resident } from "./call-setup";
 
-/** `callTimeoutSeconds`: CALL_TIMEOUT_SECONDS of this test's server (the server's default when unset). */
-export const test = base.extend<{ callTimeoutSeconds: number | undefined }>({
+/**
+ * `callTimeoutSeconds`: CALL_TIMEOUT_SECONDS of this test's server (the server's default when
+ * unset). The browser contexts a test opens (station, phones) are closed after it.
+ */
+export const test = base.extend<{ callTimeoutSeconds: number | undefined; ownContexts: void }>({
   callTimeoutSeconds: [undefined, { option: true }],
   server: async ({ callTimeoutSeconds }, use) => {
     const server = await startServer(
@@ -19,6 +22,19 @@ export const test = base.extend<{ callTimeoutSeconds: number | undefined }>({
     await use(server);
     await server.stop();
   },
+  ownContexts: [
+    async ({ browser }, use) => {
+      const before = new Set(browser.contexts());
+      await use();
+      await Promise.all(
+        browser
+          .contexts()
+          .filter((c) => !before.has(c))
+          .map((c) => c.close()),
+      );
+    },
+    { auto: true },
+  ],
 });
 
 export { expect };
