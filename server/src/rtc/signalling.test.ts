@@ -266,4 +266,16 @@ describe("leaving", () => {
     expect(await station.next("member-left")).toEqual({ type: "member-left", userId: "u42" });
     expect(signalling.members("77")).toEqual(["station-1"]);
   });
+
+  it("relays nothing a member sends after its leave frame", async () => {
+    const station = await joined("station-1");
+    const app = await joined("u42");
+    await station.next("member-joined");
+    app.send({ type: "leave" });
+    app.send({ type: "offer", to: "station-1", data: { sdp: "late" } });
+    expect(await station.next("member-left")).toMatchObject({ userId: "u42" });
+    await app.closedWith();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(station.frames).toEqual([]);
+  });
 });

@@ -119,6 +119,8 @@ export function attachRtcSignalling(server: Server, options: SignallingOptions):
     alive.add(ws);
     ws.on("pong", () => alive.add(ws));
     let member: Member | undefined;
+    /** After its leave frame the connection only closes: nothing more is relayed from it. */
+    let left = false;
     const joinTimer = setTimeout(() => {
       if (!member) ws.close(SignalClose.joinTimeout, "join timeout");
     }, joinTimeoutMs);
@@ -168,6 +170,7 @@ export function attachRtcSignalling(server: Server, options: SignallingOptions):
     };
 
     ws.on("message", (data: RawData, isBinary: boolean) => {
+      if (left) return;
       let frame: Record<string, unknown>;
       try {
         const value: unknown = isBinary ? undefined : JSON.parse(data.toString());
@@ -183,6 +186,7 @@ export function attachRtcSignalling(server: Server, options: SignallingOptions):
         return;
       }
       if (frame.type === "leave") {
+        left = true;
         leave(member);
         ws.close(1000, "left");
         return;
