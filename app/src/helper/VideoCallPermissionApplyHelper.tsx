@@ -30,16 +30,31 @@ const KINDS: PermissionKind[] = ["microphone", "notification"];
 /** Checks and asks for what visitor calls need, explaining why with a dialog. */
 export class VideoCallPermissionApplyHelper {
   settingsOpened = false;
-  permissionsGranted = false;
+  private _permissionsGranted = false;
   /** The explanation dialog's route while it is shown. */
   private dialogRoute: AppRoute | null = null;
 
-  constructor(readonly screenContext: BuildContext) {}
+  /** `onGranted` runs once, when both permissions have been granted. */
+  constructor(
+    readonly screenContext: BuildContext,
+    private readonly onGranted?: () => void,
+  ) {}
+
+  /** Set once both permissions are granted; never cleared. */
+  get permissionsGranted(): boolean {
+    return this._permissionsGranted;
+  }
+
+  private granted(): void {
+    if (this._permissionsGranted) return;
+    this._permissionsGranted = true;
+    this.onGranted?.();
+  }
 
   async checkPermission({ forciblyShowReason = false }: { forciblyShowReason?: boolean } = {}) {
     const status = await this._getPermissionStatus();
     if (status.microphone === "granted" && status.notification === "granted") {
-      this.permissionsGranted = true;
+      this.granted();
       return;
     }
     if (os().isAndroid || forciblyShowReason) {
@@ -62,7 +77,7 @@ export class VideoCallPermissionApplyHelper {
   async _startApplyPermission(): Promise<void> {
     const result = await permissionService().request(KINDS);
     if (result.microphone === "granted" && result.notification === "granted") {
-      this.permissionsGranted = true;
+      this.granted();
     } else {
       await this.checkPermission({ forciblyShowReason: true });
     }

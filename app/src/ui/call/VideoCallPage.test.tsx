@@ -236,6 +236,16 @@ describe("incoming-call screen", () => {
     expect(events).not.toContain("rtc startLocalAudio");
   });
 
+  it("a permission granted after the video appeared switches the microphone on", async () => {
+    const user = await openCall(7);
+    await screen.findByText("东门");
+    await user.click(button("接听"));
+    await nativeEvent("UserVideoAvailable", '{"userId":"s","available":true}');
+    expect(events).not.toContain("rtc startLocalAudio");
+    await passTime(1_000);
+    expect(events).toContain("rtc startLocalAudio");
+  });
+
   it("answering before the call information arrives enters the room once it does, then reports ringing", async () => {
     holdNextReply = true;
     const user = await openCall(7);

@@ -56,7 +56,10 @@ export class VideoCallPageState {
     private readonly view: VideoCallView,
     private readonly repository = new VideoCallRepository(),
   ) {
-    this.permissionHelper = new VideoCallPermissionApplyHelper(context);
+    // A grant that comes after the video redraws the screen, which switches the microphone on.
+    this.permissionHelper = new VideoCallPermissionApplyHelper(context, () => {
+      if (!this.disposed) this.view.rebuild();
+    });
   }
 
   initState(): void {
