@@ -4,7 +4,7 @@ import { fileURLToPath } from "node:url";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance } from "fastify";
 import type { AppContext, Feature } from "../app.js";
-import { attachRtcSignalling, RTC_SIGNAL_PATH, type RtcSignalling } from "./signalling.js";
+import { attachRtcSignalling, type RtcSignalling } from "./signalling.js";
 
 const publicDir = fileURLToPath(new URL("../../public/rtc", import.meta.url));
 const running = new WeakMap<AppContext, RtcSignalling>();
@@ -16,12 +16,8 @@ export const rtcFeature: Feature = {
       appId: ctx.config.rtcAppId,
       signingKey: ctx.config.rtcSigningKey,
       iceServers: ctx.config.iceServers,
-      path: RTC_SIGNAL_PATH,
       now: () => ctx.clock.now(),
-      logger: {
-        info: (obj, msg) => ctx.log.info(obj, msg),
-        warn: (obj, msg) => ctx.log.warn(obj, msg),
-      },
+      logger: ctx.log,
     });
     running.set(ctx, signalling);
     // Upgraded sockets would keep the HTTP server from closing: end them before it closes.
