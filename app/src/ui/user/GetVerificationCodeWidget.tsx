@@ -40,7 +40,6 @@ export function GetVerificationCodeWidget({
   };
 
   const disposed = useRef(false);
-  // dispose
   useEffect(() => {
     disposed.current = false;
     return () => {
