@@ -12,15 +12,8 @@ import { useBuildContext } from "../widget/route/BuildContext";
 import { HomePage } from "./HomePage";
 import { MyPage } from "./MyPage";
 
-/** One tab: the string key of its label. */
-class _Page {
-  constructor(readonly titleKey: string) {}
-}
-
-let _allPagesCache: readonly _Page[] | undefined;
-function _allPages(): readonly _Page[] {
-  return (_allPagesCache ??= [new _Page("home"), new _Page("my")]);
-}
+/** The tabs, by the string key of their label. */
+const pages = ["home", "my"] as const;
 
 /** Horizontal travel, in pixels, that turns a drag into a tab switch. */
 const SWIPE_THRESHOLD = 50;
@@ -44,7 +37,6 @@ export function MainPage({ tabPages }: MainPageProps = {}) {
   const context = useBuildContext();
   const contextRef = useRef(context);
   contextRef.current = context;
-  const pages = _allPages();
   // A tab's page is made when the tab is first shown and kept from then on, so the my page
   // starts from the owner flag the home page has published by then.
   const [tabs, setTabs] = useState({ index: 0, built: [true, false] });
@@ -105,7 +97,7 @@ export function MainPage({ tabPages }: MainPageProps = {}) {
           >
             {pages.map((page, i) => (
               <div
-                key={page.titleKey}
+                key={page}
                 role="tabpanel"
                 aria-hidden={i !== index}
                 inert={i !== index}
@@ -130,7 +122,7 @@ export function MainPage({ tabPages }: MainPageProps = {}) {
             const color = i === index ? Themes.accent : Themes.greyText;
             return (
               <button
-                key={page.titleKey}
+                key={page}
                 type="button"
                 role="tab"
                 aria-selected={i === index}
@@ -150,7 +142,7 @@ export function MainPage({ tabPages }: MainPageProps = {}) {
                 }}
               >
                 {tabIcon(i, color)}
-                <span>{getString(page.titleKey)}</span>
+                <span>{getString(page)}</span>
               </button>
             );
           })}
