@@ -168,6 +168,28 @@ export function ringingTones(page: Page): Promise<number> {
   );
 }
 
+/** Keeps the screen wake locks the page takes. */
+const keepWakeLocks = () => {
+  const locks: WakeLockSentinel[] = [];
+  (window as unknown as { e2eWakeLocks: WakeLockSentinel[] }).e2eWakeLocks = locks;
+  const request = WakeLock.prototype.request;
+  WakeLock.prototype.request = async function (this: WakeLock, type?: WakeLockType) {
+    const sentinel = await request.call(this, type);
+    locks.push(sentinel);
+    return sentinel;
+  };
+};
+
+/** Screen wake locks the page holds now. */
+export function heldWakeLocks(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      (window as unknown as { e2eWakeLocks: WakeLockSentinel[] }).e2eWakeLocks.filter(
+        (l) => !l.released,
+      ).length,
+  );
+}
+
 export async function setPageHidden(page: Page, hidden: boolean): Promise<void> {
   await page.evaluate(
     (h) => (window as unknown as { e2eSetHidden: (h: boolean) => void }).e2eSetHidden(h),
@@ -189,16 +211,19 @@ export async function openResidentApp(
 ): Promise<ResidentApp> {
   const context = await browser.newContext({
     baseURL: server.baseUrl,
-    permissions: ["microphone", "notifications"],
+    permissions: ["microphone", "notifications", "screen-wake-lock"],
   });
   await context.addInitScript(visibilitySwitch);
   await context.addInitScript(recordNotifications);
   await context.addInitScript(keepMicrophoneTracks);
   await context.addInitScript(keepRingTones);
+  await context.addInitScript(keepWakeLocks);
   const page = await context.newPage();
   const intercom = new IntercomWatch(page, server.wsPort);
   await openAppAs(page, resident, server);
-  await context.grantPermissions(["microphone", "notifications"]);
+  // openAppAs grants the microphone; the call screen also takes a wake lock, and a call in the
+  // background shows a notification. Permissions not granted count as refused.
+  await context.grantPermissions(["microphone", "notifications", "screen-wake-lock"]);
   await intercom.declared(resident.departmentId);
   return { context, page, intercom };
 }

@@ -7,6 +7,7 @@ import {
   callScreen,
   expect,
   expectVideoPlaying,
+  heldWakeLocks,
   liveMicrophones,
   ringingTones,
   openResidentApp,
@@ -40,6 +41,8 @@ async function ringing(
   // The screen has the call's information and tells the station it is ringing.
   await expect(station.page.locator("#call-state")).toHaveText("住户振铃中");
   await expect.poll(() => ringingTones(app.page)).toBe(1);
+  // The display stays on while the screen is open.
+  await expect.poll(() => heldWakeLocks(app.page)).toBe(1);
   return { app, station, callId };
 }
 
@@ -89,8 +92,9 @@ test("the resident answers, sees and hears the visitor, talks, opens the door an
   await expect(callScreen(app.page)).toHaveCount(0);
   await expect(station.page.locator("#call-state")).toHaveText("住户已挂断");
   expect(app.intercom.reportedStatuses(callId)).toEqual([1, 2, 4]);
-  // The microphone is off once the screen has closed.
+  // The microphone is off and the display may sleep once the screen has closed.
   await expect.poll(() => liveMicrophones(app.page)).toBe(0);
+  expect(await heldWakeLocks(app.page)).toBe(0);
 
   // The next call on the same page works as the first did.
   const heard = await stationAudioEnergy(station);
