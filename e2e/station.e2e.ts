@@ -104,3 +104,24 @@ test("the property staff adds a building's door station and signs it in with the
     device.close();
   }
 });
+
+test("after adding a station the building choices match the estate the form shows again", async ({
+  page,
+  server,
+}) => {
+  await signInConsole(page.context(), server);
+  await page.goto("/station/manage.html");
+  const buildings = page.locator("#new-buildings label");
+  await page.locator("#new-sn").fill("E2E-CH-A");
+  await page.locator("#new-name").fill("A座门口");
+  await page.locator("#new-estate").selectOption({ label: "翠湖花园" });
+  await page.locator("#new-whole").uncheck();
+  await expect(buildings).toHaveText([" A座", " B座"]);
+  await buildings.filter({ hasText: "A座" }).locator("input").check();
+  await page.getByRole("button", { name: "添加" }).click();
+  await expect(page.locator("#secret-box")).toContainText("E2E-CH-A 的密钥：");
+
+  // The form starts again on the first estate, and so do its buildings.
+  await expect(page.locator("#new-estate option:checked")).toHaveText("阳光小区");
+  await expect(buildings).toHaveText([" 1栋", " 2栋", " 3栋"]);
+});

@@ -82,6 +82,8 @@ $("add").onsubmit = async (e) => {
     showSecret(made.sn, made.secret);
     $("add").reset();
     $("new-buildings").disabled = true;
+    // The reset shows the first estate again: offer its buildings.
+    await loadBuildings();
     await refresh();
   } catch (err) {
     status(err.message);
