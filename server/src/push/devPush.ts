@@ -78,11 +78,18 @@ export class DevPushService implements PushGateway {
   }
 
   async bindUser(deviceId: string, userId: number): Promise<void> {
+    const before = await this.db
+      .selectFrom("push_devices")
+      .select("user_id")
+      .where("id", "=", deviceId)
+      .executeTakeFirst();
     await this.db
       .updateTable("push_devices")
       .set({ user_id: userId, last_seen_at: this.clock.now() })
       .where("id", "=", deviceId)
       .execute();
+    // Whatever waited for the previous user must not reach the next one.
+    if (before?.user_id !== userId) this.recent.delete(deviceId);
   }
 
   async unbindUser(deviceId: string): Promise<void> {

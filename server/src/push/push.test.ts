@@ -188,6 +188,23 @@ describe("the event stream", () => {
     stream.close();
   });
 
+  it("drops what waited for a user when another user binds the device", async () => {
+    const user = await registerUser(t);
+    const other = await registerUser(t);
+    const device = await bindDevice(t, user);
+    await send(user.id, 8);
+    const rebound = await t.call("POST", "/push/alias", {
+      token: other.token,
+      body: { device_id: device.deviceId, device_secret: device.secret, alias: other.phone },
+    });
+    expect(rebound.code).toBe(200);
+    await send(other.id, 9);
+    const stream = await openPushStream(baseUrl, device.deviceId, device.secret);
+    expect(JSON.parse((await stream.next()).extras).apply_id).toBe("9");
+    await expect(stream.next(200)).rejects.toThrow();
+    stream.close();
+  });
+
   it("never writes device secrets or tokens to the log", async () => {
     const user = await registerUser(t);
     const device = await bindDevice(t, user);
