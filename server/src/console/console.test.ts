@@ -82,39 +82,38 @@ describe("console sign-in", () => {
     expect((await signIn("console-test-password", "10.8.0.2")).body.code).toBe(200);
   });
 
-  it.each([
-    ["no session", "none", 10010],
-    ["a forged session cookie", "forged", 10010],
-    ["no CSRF token", "noCsrf", 40003],
-    ["another session's CSRF token", "otherCsrf", 40003],
-  ])("refuses a review with %s", async (_case, kind, code) => {
+  // Each case: who sends the review, and the CSRF token it carries (null: none).
+  type Pick = (s: Session, other: Session) => Session | undefined;
+  type Csrf = (s: Session, other: Session) => string | null;
+  it.each<[string, Pick, Csrf, number]>([
+    ["no session", () => undefined, () => null, 10010],
+    [
+      "a forged session cookie",
+      (s) => ({ cookie: "orvesta_console=abc", csrf: s.csrf }),
+      (s) => s.csrf,
+      10010,
+    ],
+    ["no CSRF token", (s) => s, () => null, 40003],
+    ["another session's CSRF token", (s) => s, (_s, other) => other.csrf, 40003],
+    [
+      "a CSRF token of the right length with a non-ASCII letter",
+      (s) => s,
+      (s) => "é" + s.csrf.slice(1),
+      40003,
+    ],
+  ])("refuses a review with %s", async (_case, sender, csrf, code) => {
     const s = await session();
     const other = await session();
     const pending: Item[] = (await request(s, "GET", "/console/api/applications")).data;
     const target = pending[0];
-    let res;
-    if (kind === "none")
-      res = await request(undefined, "POST", "/console/api/review", { id: target.id, status: 2 });
-    else if (kind === "forged")
-      res = await request(
-        { cookie: "orvesta_console=abc", csrf: s.csrf },
-        "POST",
-        "/console/api/review",
-        {
-          id: target.id,
-          status: 2,
-        },
-      );
-    else if (kind === "noCsrf")
-      res = await request(s, "POST", "/console/api/review", { id: target.id, status: 2 }, null);
-    else
-      res = await request(
-        s,
-        "POST",
-        "/console/api/review",
-        { id: target.id, status: 2 },
-        other.csrf,
-      );
+    const body = { id: target.id, status: 2 };
+    const res = await request(
+      sender(s, other),
+      "POST",
+      "/console/api/review",
+      body,
+      csrf(s, other),
+    );
     expect(res.code).toBe(code);
     const after: Item[] = (await request(s, "GET", "/console/api/applications")).data;
     expect(after.map((a) => a.id)).toContain(target.id);
