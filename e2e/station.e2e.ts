@@ -1,16 +1,19 @@
 // The door-station simulator in Chromium against the real server: a station calls a demo room,
 // the resident's app (a ws client here) rings, answers and opens the door, the station hangs up.
+import type { Page } from "@playwright/test";
 import { TestClient } from "../server/src/intercom/testing";
 import { api, demoHead } from "./accounts-api";
 import { signInConsole } from "./call-setup";
 import { expect, test } from "./fixtures";
+import type { RunningServer } from "./server";
 
 const SN = "YG-B1-01";
 
-test("a call from /station rings the resident, opens the door as switched, and hangs up", async ({
-  page,
-  server,
-}) => {
+/**
+ * The simulator signed in as SN through the console, and the demo head's app declared on the
+ * relay (a ws client; the caller closes it).
+ */
+async function stationAndResident(page: Page, server: RunningServer) {
   const { token, userId } = await demoHead(server);
   const homes = await api<{ department_id: number }[]>(server, "house/house/list", { token });
 
@@ -22,16 +25,23 @@ test("a call from /station rings the resident, opens the door as switched, and h
   await expect(page.locator("#link-state")).toHaveText(/已连接：阳光小区1栋门口/);
 
   const app = await TestClient.open(server.wsPort);
-  try {
-    app.send({
-      cmd: "declare",
-      type: "app",
-      sn: "13800000001",
-      department_ids: homes.data.map((h) => String(h.department_id)),
-      token,
-    });
-    await app.next("declare");
+  app.send({
+    cmd: "declare",
+    type: "app",
+    sn: "13800000001",
+    department_ids: homes.data.map((h) => String(h.department_id)),
+    token,
+  });
+  await app.next("declare");
+  return { app, token, userId };
+}
 
+test("a call from /station rings the resident, opens the door as switched, and hangs up", async ({
+  page,
+  server,
+}) => {
+  const { app, token, userId } = await stationAndResident(page, server);
+  try {
     await page.locator("#room").fill("2单元301");
     await page.locator("#call").click();
     const ring = await app.next("call", { status: 1 }, 10_000);
@@ -124,4 +134,30 @@ test("after adding a station the building choices match the estate the form show
   // The form starts again on the first estate, and so do its buildings.
   await expect(page.locator("#new-estate option:checked")).toHaveText("阳光小区");
   await expect(buildings).toHaveText([" 1栋", " 2栋", " 3栋"]);
+});
+
+test("a call hung up while the camera is still opening leaves no picture behind", async ({
+  page,
+  server,
+}) => {
+  // The camera takes a while to open.
+  await page.addInitScript(() => {
+    const media = navigator.mediaDevices;
+    const open = media.getUserMedia.bind(media);
+    media.getUserMedia = (constraints) =>
+      new Promise((resolve) => setTimeout(resolve, 1500)).then(() => open(constraints));
+  });
+  const { app } = await stationAndResident(page, server);
+  try {
+    await page.locator("#room").fill("2单元301");
+    await page.locator("#call").click();
+    await app.next("call", { status: 1 }, 10_000);
+    await page.locator("#hangup").click();
+    await expect(page.locator("#call-state")).toHaveText("已挂断");
+    await page.waitForTimeout(2500);
+    await expect(page.locator("#media-source")).toHaveText("未开启");
+    expect(await page.locator("#local").evaluate((v: HTMLVideoElement) => v.srcObject)).toBeNull();
+  } finally {
+    app.close();
+  }
 });

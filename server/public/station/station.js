@@ -183,9 +183,10 @@ async function joinRoom(frame) {
   const current = call;
   try {
     current.media = await openStationMedia({ label: station ? station.name : "门口机" });
+    // The call may have ended while the camera was opening: show nothing of it then.
+    if (call !== current) return current.media.stop();
     $("media-source").textContent = current.media.source === "camera" ? "摄像头" : "测试画面";
     $("local").srcObject = current.media.stream;
-    if (call !== current) return current.media.stop();
     current.rtc = await joinRtcRoom({
       appId: frame.appid,
       roomId: String(frame.call_id),
