@@ -8,20 +8,29 @@ export interface DialogOptions {
   canPop?: boolean;
 }
 
+function showModal<T>(
+  kind: "dialog" | "popup",
+  context: BuildContext,
+  builder: (context: BuildContext) => ReactNode,
+  options: DialogOptions,
+): Promise<T | undefined> {
+  return context.navigator.push(
+    new AppRoute<T>({
+      kind,
+      builder,
+      barrierDismissible: options.barrierDismissible ?? true,
+      canPop: options.canPop ?? true,
+    }),
+  );
+}
+
 /** Shows a modal dialog over the context's page; resolves with the value it closes with. */
 export function showDialog<T>(
   context: BuildContext,
   builder: (context: BuildContext) => ReactNode,
   options: DialogOptions = {},
 ): Promise<T | undefined> {
-  return context.navigator.push(
-    new AppRoute<T>({
-      kind: "dialog",
-      builder,
-      barrierDismissible: options.barrierDismissible ?? true,
-      canPop: options.canPop ?? true,
-    }),
-  );
+  return showModal("dialog", context, builder, options);
 }
 
 /** Shows a modal popup at the bottom of the screen; resolves with the value it closes with. */
@@ -30,12 +39,5 @@ export function showBottomPopup<T>(
   builder: (context: BuildContext) => ReactNode,
   options: DialogOptions = {},
 ): Promise<T | undefined> {
-  return context.navigator.push(
-    new AppRoute<T>({
-      kind: "popup",
-      builder,
-      barrierDismissible: options.barrierDismissible ?? true,
-      canPop: options.canPop ?? true,
-    }),
-  );
+  return showModal("popup", context, builder, options);
 }
