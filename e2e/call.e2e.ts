@@ -109,6 +109,28 @@ test("the resident answers, sees and hears the visitor, talks, opens the door an
   await expect.poll(() => liveMicrophones(app.page)).toBe(0);
 });
 
+test("a second visitor's call opens a second screen above the first; closing it leaves the first ringing and awake", async ({
+  browser,
+  server,
+}) => {
+  const { app, station } = await ringing(browser, server);
+  const gate = await openStation(browser, server, "YG-GATE-01");
+  await placeCall(gate, "1栋1单元101");
+  await expect(callScreen(app.page)).toHaveCount(2);
+  await expect(callScreen(app.page).last()).toContainText(gate.name);
+  await expect(gate.page.locator("#call-state")).toHaveText("住户振铃中");
+
+  await callScreen(app.page).last().getByRole("button", { name: "拒接", exact: true }).click();
+  await expect(gate.page.locator("#call-state")).toHaveText("住户均已拒接");
+  await expect(callScreen(app.page)).toHaveCount(1);
+  await expect(callScreen(app.page)).toContainText(station.name);
+  await expect.poll(() => ringingTones(app.page)).toBe(1);
+  expect(await heldWakeLocks(app.page)).toBe(1);
+
+  // The first call is still there to be taken.
+  await answer(app, station);
+});
+
 test("two phones of the resident ring; answering on one closes the other", async ({
   browser,
   server,
