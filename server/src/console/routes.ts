@@ -22,6 +22,11 @@ const publicDir = fileURLToPath(new URL("../../public/console/", import.meta.url
 export const CONSOLE_LOGIN_FAILURES = 10;
 export const CONSOLE_LOGIN_WINDOW_MS = 15 * 60 * 1000;
 
+const byIdParams = {
+  type: "object",
+  properties: { id: { type: "string", pattern: "^[0-9]{1,15}$" } },
+} as const;
+
 const notSignedIn = () => new ApiError(Code.loginExpired, "请先登录物业管理后台");
 
 async function register(app: FastifyInstance, ctx: AppContext): Promise<void> {
@@ -154,12 +159,7 @@ async function register(app: FastifyInstance, ctx: AppContext): Promise<void> {
     api.get<{ Params: { id: string } }>(
       "/console/api/estates/:id/tree",
       {
-        schema: {
-          params: {
-            type: "object",
-            properties: { id: { type: "string", pattern: "^[0-9]{1,15}$" } },
-          },
-        },
+        schema: { params: byIdParams },
       },
       async (req) => {
         await guard(req);
@@ -170,12 +170,7 @@ async function register(app: FastifyInstance, ctx: AppContext): Promise<void> {
     api.get<{ Params: { id: string } }>(
       "/console/api/rooms/:id/residents",
       {
-        schema: {
-          params: {
-            type: "object",
-            properties: { id: { type: "string", pattern: "^[0-9]{1,15}$" } },
-          },
-        },
+        schema: { params: byIdParams },
       },
       async (req) => {
         await guard(req);

@@ -7,6 +7,7 @@ import { buildServer, type BuildOptions } from "../app.js";
 import { loadConfig, type ServerConfig } from "../config.js";
 import { ManualClock } from "./clock.js";
 import type { Envelope } from "./envelope.js";
+import type { PushEvent } from "../push/devPush.js";
 
 export interface TestServer {
   app: FastifyInstance;
@@ -114,22 +115,13 @@ export async function registerUser(
   return { phone, token: named.data.token, id: named.data.user.id, password };
 }
 
-export interface StreamEvent {
-  id: number;
-  title: string;
-  body: string;
-  channel: string;
-  extras: string;
-  sent_at: number;
-}
-
 export interface OpenStream {
   status: number;
   contentType: string;
   /** The next event, waiting for it when none is buffered. */
-  next(timeoutMs?: number): Promise<StreamEvent>;
+  next(timeoutMs?: number): Promise<PushEvent>;
   /** Events received and not yet taken by next(). */
-  buffered: StreamEvent[];
+  buffered: PushEvent[];
   close(): void;
 }
 
@@ -146,8 +138,8 @@ export async function openPushStream(
     signal: controller.signal,
     headers: lastEventId === undefined ? {} : { "last-event-id": String(lastEventId) },
   });
-  const buffered: StreamEvent[] = [];
-  const waiters: ((e: StreamEvent) => void)[] = [];
+  const buffered: PushEvent[] = [];
+  const waiters: ((e: PushEvent) => void)[] = [];
   const contentType = res.headers.get("content-type") ?? "";
   if (contentType.startsWith("text/event-stream") && res.body) {
     const reader = res.body.getReader();
@@ -169,7 +161,7 @@ export async function openPushStream(
               .map((l) => l.slice(6))
               .join("\n");
             if (!data) continue;
-            const event = JSON.parse(data) as StreamEvent;
+            const event = JSON.parse(data) as PushEvent;
             const waiter = waiters.shift();
             if (waiter) waiter(event);
             else buffered.push(event);
