@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { backAction, setBackAction } from "./backAction";
 import { appLifecycle, setAppLifecycle, type AppLifecycleState } from "./lifecycle";
 import { networkMonitor, setNetworkMonitor, type NetworkState } from "./network";
+import { BrowserKeepAwake } from "./wakeLock";
 
 function setVisibility(state: "visible" | "hidden"): void {
   Object.defineProperty(document, "visibilityState", { configurable: true, get: () => state });
@@ -92,5 +93,47 @@ describe("browser network monitor", () => {
     window.dispatchEvent(new Event("online"));
     sub.cancel();
     expect(seen).toEqual(["none", "other"]);
+  });
+});
+
+describe("browser wake lock", () => {
+  /** A Screen Wake Lock whose requests the test grants one by one. */
+  function fakeWakeLock() {
+    const sentinels: { released: boolean }[] = [];
+    const pending: (() => void)[] = [];
+    const lock = {
+      request: () =>
+        new Promise((resolve) => {
+          pending.push(() => {
+            const s = {
+              released: false,
+              release: async () => void (s.released = true),
+              addEventListener: () => undefined,
+            };
+            sentinels.push(s);
+            resolve(s);
+          });
+        }),
+    };
+    Object.defineProperty(navigator, "wakeLock", { configurable: true, value: lock });
+    return { sentinels, grantNext: () => pending.shift()?.() };
+  }
+
+  afterEach(() => {
+    Reflect.deleteProperty(navigator, "wakeLock");
+  });
+
+  it("holds one lock after enable, disable and enable again, and none after the last disable", async () => {
+    const lock = fakeWakeLock();
+    const awake = new BrowserKeepAwake();
+    const first = awake.enable();
+    await awake.disable();
+    const second = awake.enable();
+    lock.grantNext();
+    lock.grantNext();
+    await Promise.all([first, second]);
+    expect(lock.sentinels.map((s) => s.released)).toEqual([true, false]);
+    await awake.disable();
+    expect(lock.sentinels.map((s) => s.released)).toEqual([true, true]);
   });
 });

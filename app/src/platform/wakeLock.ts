@@ -8,6 +8,8 @@ export interface KeepAwake {
 export class BrowserKeepAwake implements KeepAwake {
   private sentinel: WakeLockSentinel | undefined;
   private wanted = false;
+  /** Counts acquisitions and disables: a lock granted to an older one is given back. */
+  private generation = 0;
   private readonly onVisible = () => {
     if (this.wanted && document.visibilityState === "visible" && !this.sentinel) {
       void this.acquire();
@@ -23,6 +25,7 @@ export class BrowserKeepAwake implements KeepAwake {
 
   async disable(): Promise<void> {
     this.wanted = false;
+    this.generation++;
     document.removeEventListener("visibilitychange", this.onVisible);
     const s = this.sentinel;
     this.sentinel = undefined;
@@ -32,9 +35,10 @@ export class BrowserKeepAwake implements KeepAwake {
   private async acquire(): Promise<void> {
     const lock = navigator.wakeLock;
     if (!lock) return;
+    const generation = ++this.generation;
     try {
       const s = await lock.request("screen");
-      if (!this.wanted) {
+      if (!this.wanted || generation !== this.generation) {
         await s.release();
         return;
       }
