@@ -5,7 +5,7 @@ type StringTables = Readonly<
 >;
 
 /** The only supported locale. */
-export const appLocale = { languageCode: "zh", countryCode: "CN" } as const;
+const appLocale = { languageCode: "zh", countryCode: "CN" } as const;
 
 let tables: StringTables = localizedValues;
 

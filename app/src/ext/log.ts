@@ -10,10 +10,12 @@ const config: LogConfig = { verbose: true, maxLen: 0 };
 
 export type LogSink = (level: "v" | "e", line: string) => void;
 
-let sink: LogSink = (level, line) => {
+const consoleSink: LogSink = (level, line) => {
   if (level === "e") console.error(line);
   else console.log(line);
 };
+
+let sink = consoleSink;
 
 function write(level: "v" | "e", message: unknown): void {
   const text = typeof message === "string" ? message : String(message);
@@ -42,14 +44,6 @@ export const log = {
   },
   /** Tests capture the lines here. */
   setSink(next: LogSink | undefined): void {
-    sink =
-      next ??
-      ((level, line) => {
-        if (level === "e") console.error(line);
-        else console.log(line);
-      });
+    sink = next ?? consoleSink;
   },
 };
-
-/** The same log under the name the pages use. */
-export const LogUtil = log;

@@ -16,6 +16,3 @@ export function px(n: number): number {
   if (!width || !height) return n;
   return (n * Math.min(width, height)) / designWidth;
 }
-
-export const IntExt = { px };
-export const DoubleExt = { px };
