@@ -13,27 +13,8 @@ import { AddHousePage } from "../ui/houses/AddHousePage";
 import { SearchCommunityPage } from "../ui/houses/SearchCommunityPage";
 import { SelectHouse } from "../ui/houses/SelectHouse";
 
-/** Every route name of the app. */
-export const RouteNames = {
-  main: "main",
-  login: "login",
-  verifyMobileNumber: "verifyMobileNumber",
-  setPassword: "setPassword",
-  setName: "setName",
-  applicationList: "applicationList",
-  addHouse: "addHouse",
-  searchCommunity: "searchCommunity",
-  videoCall: "videoCall",
-  selectHouse: "selectHouse",
-  about: "about",
-  browser: "browser",
-  logout: "logout",
-} as const;
-
-export type RouteName = keyof typeof RouteNames;
-
-/** Route name → page builder; each page owner replaces the placeholder of its route. */
-export const routes: Readonly<Record<RouteName, RouteBuilder>> = {
+/** Route name → page builder: every route of the app. */
+export const routes: Readonly<Record<string, RouteBuilder>> = {
   main: () => <MainPage />,
   login: () => <UserLoginPage />,
   verifyMobileNumber: () => <VerifyMobileNumberPage />,
