@@ -31,8 +31,6 @@ class BrowserNetworkMonitor implements NetworkMonitor {
         return "ethernet";
       case "none":
         return "none";
-      case undefined:
-        return "other";
       default:
         return "other";
     }
