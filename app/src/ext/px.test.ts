@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { FixedWindowMetrics, setWindowMetrics, windowMetrics } from "../platform/windowMetrics";
-import { px } from "./px";
+import { DoubleExt, IntExt, px } from "./px";
 
 afterEach(() => setWindowMetrics(undefined));
 
@@ -15,7 +15,8 @@ describe("px", () => {
   ];
   it.each(cases)("%s", (_name, width, height, length, expected) => {
     setWindowMetrics(new FixedWindowMetrics({ width, height }));
-    expect(px(length)).toBeCloseTo(expected, 6);
+    const convert = Number.isInteger(length) ? IntExt.px : DoubleExt.px;
+    expect(convert(length)).toBeCloseTo(expected, 6);
   });
 
   it("reads the window anew at each conversion", () => {

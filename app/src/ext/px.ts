@@ -16,3 +16,7 @@ export function px(n: number): number {
   if (!width || !height) return n;
   return (n * Math.min(width, height)) / designWidth;
 }
+
+/** `px` for integer and for real design lengths; both give a real number. */
+export const IntExt = { px } as const;
+export const DoubleExt = { px } as const;
