@@ -132,15 +132,22 @@ describe("registration and sign-in", () => {
     expect(res).toMatchObject({ code: 40001, msg });
   });
 
-  it("refuses a blank name and keeps the flow usable", async () => {
+  it("refuses a blank, over-long or control-character name and keeps the flow usable", async () => {
     const flow = await flowToken(newPhone(), 1);
     await t.call("POST", "/house/user/password", {
       token: flow,
       body: { password: "abc123", repassword: "abc123" },
     });
-    expect(
-      (await t.call("POST", "/house/user/name", { token: flow, body: { name: "   " } })).msg,
-    ).toBe("请输入姓名");
+    for (const [name, msg] of [
+      ["   ", "请输入姓名"],
+      ["张".repeat(21), "姓名最多20个字"],
+      ["张\u0000三", "姓名不能包含控制字符"],
+      ["李\n四", "姓名不能包含控制字符"],
+    ]) {
+      expect(
+        await t.call("POST", "/house/user/name", { token: flow, body: { name } }),
+      ).toMatchObject({ code: 40001, msg });
+    }
     expect(
       (await t.call("POST", "/house/user/name", { token: flow, body: { name: "李四" } })).code,
     ).toBe(200);

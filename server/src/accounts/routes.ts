@@ -202,6 +202,7 @@ async function register(app: FastifyInstance, ctx: AppContext): Promise<void> {
       const name = req.body.name.trim();
       if (name === "") throw fail.badRequest("请输入姓名");
       if ([...name].length > 20) throw fail.badRequest("姓名最多20个字");
+      if (/\p{Cc}/u.test(name)) throw fail.badRequest("姓名不能包含控制字符");
       if (grant.userId === null) throw fail.conflict("请先设置密码");
       await db.updateTable("users").set({ name }).where("id", "=", grant.userId).execute();
       const user = await userById(grant.userId);
