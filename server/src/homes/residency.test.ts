@@ -31,20 +31,11 @@ beforeAll(async () => {
   ids.unit = await dept("阳光小区", ["1栋", "2单元"]);
   ids.building = await dept("阳光小区", ["1栋"]);
   ids.otherBuilding = await dept("阳光小区", ["2栋"]);
-  ids.sunshine = (
-    await db
-      .selectFrom("estates")
-      .select("id")
-      .where("name", "=", "阳光小区")
-      .executeTakeFirstOrThrow()
-  ).id;
-  ids.lakeside = (
-    await db
-      .selectFrom("estates")
-      .select("id")
-      .where("name", "=", "翠湖花园")
-      .executeTakeFirstOrThrow()
-  ).id;
+  const estate = async (name: string) =>
+    (await db.selectFrom("estates").select("id").where("name", "=", name).executeTakeFirstOrThrow())
+      .id;
+  ids.sunshine = await estate("阳光小区");
+  ids.lakeside = await estate("翠湖花园");
 });
 afterAll(async () => {
   await t.close();
