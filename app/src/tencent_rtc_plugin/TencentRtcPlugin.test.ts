@@ -101,6 +101,13 @@ describe("events from the native side", () => {
       "missing",
     ],
     ["a type in other case", "onListener", JSON.stringify({ type: "enterroom" }), "missing"],
+    ["a member's index as its type", "onListener", JSON.stringify({ type: "9" }), "missing"],
+    [
+      "an inherited name as its type",
+      "onListener",
+      JSON.stringify({ type: "toString" }),
+      "missing",
+    ],
     ["another method", "onEvent", JSON.stringify({ type: "EnterRoom" }), "missing"],
     ["an argument that is not a string", "onListener", { type: "EnterRoom" }, "error"],
     ["a text that is not JSON", "onListener", "{type:", "error"],

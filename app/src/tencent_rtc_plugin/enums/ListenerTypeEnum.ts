@@ -1,4 +1,4 @@
-/** The RTC SDK's event types, in index order (a received type name is looked up in this order). */
+/** The RTC SDK's event types, in index order; a received type is looked up by its name. */
 export enum ListenerTypeEnum {
   SdkError,
   Warning,
@@ -35,12 +35,9 @@ export enum ListenerTypeEnum {
   AudioEffectFinished,
 }
 
-/** The members in index order. */
-const listenerTypeValues: readonly ListenerTypeEnum[] = Object.values(ListenerTypeEnum).filter(
-  (v): v is ListenerTypeEnum => typeof v === "number",
-);
-
-/** The first member, in index order, whose name equals `name`. */
+/** The member named `name`, e.g. "UserVideoAvailable". */
 export function listenerTypeFromName(name: string): ListenerTypeEnum | undefined {
-  return listenerTypeValues.find((v) => ListenerTypeEnum[v] === name);
+  if (!Object.hasOwn(ListenerTypeEnum, name)) return undefined;
+  const value: unknown = (ListenerTypeEnum as Record<string, unknown>)[name];
+  return typeof value === "number" ? value : undefined;
 }
