@@ -69,23 +69,26 @@ export function encodeValue(value: unknown, path = "value"): ChannelValue {
 type Side = "app" | "native";
 
 class Registry {
-  private readonly handlers = new Map<string, MethodCallHandler>();
+  /** Each side's handlers by channel name. */
+  private readonly handlers: Record<Side, Map<string, MethodCallHandler>> = {
+    app: new Map(),
+    native: new Map(),
+  };
 
   set(side: Side, name: string, handler: MethodCallHandler | null): void {
-    const key = `${side}\u0000${name}`;
-    if (handler) this.handlers.set(key, handler);
-    else this.handlers.delete(key);
+    if (handler) this.handlers[side].set(name, handler);
+    else this.handlers[side].delete(name);
   }
 
   has(side: Side, name: string): boolean {
-    return this.handlers.has(`${side}\u0000${name}`);
+    return this.handlers[side].has(name);
   }
 
   /** Delivers a call to `to`'s handler of `name` in a later step; copies the values both ways. */
   async deliver(to: Side, name: string, method: string, args: unknown): Promise<unknown> {
     const call: MethodCall = { method, arguments: encodeValue(args, "arguments") };
     await Promise.resolve();
-    const handler = this.handlers.get(`${to}\u0000${name}`);
+    const handler = this.handlers[to].get(name);
     if (!handler)
       throw new MissingPluginException(
         `No implementation found for method ${method} on channel ${name}`,
