@@ -151,14 +151,6 @@ function NoticeBar({ flushbar }: { flushbar: Flushbar }) {
   );
 }
 
-export interface DefaultNoticeOptions {
-  message: string;
-  backgroundColor?: string;
-  duration?: number | null;
-  onTap?: (flushbar: Flushbar) => void;
-  dismissCallback?: () => void;
-}
-
 export class TopFlushbarHelper {
   /** Red, 1.5 s. */
   static createError(message: string): Flushbar {
@@ -171,7 +163,7 @@ export class TopFlushbarHelper {
   }
 
   /** Black unless told; 1.5 s unless told (null: until dismissed). */
-  static createDefault(options: DefaultNoticeOptions): Flushbar {
+  static createDefault(options: FlushbarOptions): Flushbar {
     return new Flushbar(options);
   }
 }
