@@ -219,4 +219,23 @@ describe("AddHousePage", { timeout: 20_000 }, () => {
     expect(rowButton("楼栋")).toHaveTextContent("会所");
     expect(submit()).toHaveTextContent("提交");
   });
+
+  it("files one application however often submit is tapped while it is on its way", async () => {
+    openForm();
+    await regionAndCommunity();
+    replies.departmentTree = { code: 200, data: [dept(20, "会所")] };
+    fireEvent.click(rowButton("楼栋"));
+    await choose(["会所"]);
+    const accepted = replies.apply;
+    replies.apply = { code: 400, msg: "该房间已有户主" };
+    fireEvent.click(submit());
+    expect(await screen.findByText("该房间已有户主")).toBeInTheDocument();
+    // A refused application may be sent again; a second tap while it travels sends nothing.
+    replies.apply = accepted;
+    fireEvent.click(submit());
+    fireEvent.click(submit());
+    expect(await screen.findByText("申请提交成功")).toBeInTheDocument();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(requests("apply")).toHaveLength(2);
+  });
 });

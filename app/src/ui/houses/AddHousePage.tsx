@@ -44,6 +44,8 @@ export function AddHousePage() {
   headRef.current = isHeadOfHousehold;
   const [isSubmitted, setIsSubmitted] = useState(false);
   const submittedRef = useRef(false);
+  /** An application is on its way: further taps send nothing. */
+  const submittingRef = useRef(false);
   const alive = useRef(true);
   const contextRef = useRef<BuildContext>(context);
   contextRef.current = context;
@@ -164,9 +166,11 @@ export function AddHousePage() {
       return;
     }
     const room = chosenRoom(formRef.current.rows);
-    if (!room) return;
+    if (!room || submittingRef.current) return;
+    submittingRef.current = true;
     houseRepository.addHouseApply(room.department.departmentId, headRef.current ? 1 : 2).then(
       (applyId) => {
+        submittingRef.current = false;
         if (!alive.current) return;
         submittedRef.current = true;
         setIsSubmitted(true);
@@ -174,6 +178,7 @@ export function AddHousePage() {
         eventBus.fire(new RefreshHomeHouseEvent(applyId));
       },
       (failure: unknown) => {
+        submittingRef.current = false;
         if (alive.current) globalHandleError(failure, contextRef.current);
       },
     );
