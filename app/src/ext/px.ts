@@ -20,7 +20,3 @@ export function px(n: number): number {
 /** `px` for integer and for real design lengths; both give a real number. */
 export const IntExt = { px } as const;
 export const DoubleExt = { px } as const;
-
-/** `px` under the names of the integer and the real-number extension. */
-export const IntExt = { px };
-export const DoubleExt = { px };
