@@ -276,6 +276,22 @@ describe("HomePage", { timeout: 20_000 }, () => {
     expect(screen.getByText("拒绝加入房屋")).toBeInTheDocument();
   });
 
+  it("a re-apply tapped twice is sent once and removes only the refused home", async () => {
+    houseState.list = { code: 200, data: [house(58, 2, 3, "102"), house(12, 1, 2, "301")] };
+    houseState.revoke = { code: 200, msg: "已重新提交申请，请等待审核" };
+    openHome();
+    const again = await screen.findByRole("button", { name: "重新申请" });
+    fireEvent.click(again);
+    fireEvent.click(again);
+    expect(await screen.findByText("已重新提交申请，请等待审核")).toBeInTheDocument();
+    expect(await screen.findByRole("img", { name: "阳光小区301" })).toBeInTheDocument();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(screen.getByRole("img", { name: "阳光小区301" })).toBeInTheDocument();
+    expect(
+      server.requests.filter((r) => r.url.startsWith("/house/house/updateApplyById")),
+    ).toHaveLength(1);
+  });
+
   it("an event reload chooses its application; an empty reload posts no owner flag", async () => {
     houseState.list = { code: 200, data: [house(12, 1, 2, "301"), house(57, 2, 1, "302")] };
     openHome();

@@ -150,16 +150,21 @@ export function HomePage() {
     publishOwner(isOwnerHome(next));
   };
 
+  // A revoke or re-apply on its way: another tap would act on the home chosen after it.
+  const changing = useRef(false);
   const changeApply = (send: (id: string) => Promise<{ msg?: string }>) => {
     const home = stateRef.current.selectHouse;
-    if (!home) return;
+    if (!home || changing.current) return;
+    changing.current = true;
     send(home.id).then(
       (envelope) => {
+        changing.current = false;
         if (!alive.current) return;
         TopFlushbarHelper.createSuccess(envelope.msg ?? "").show(contextRef.current);
         removeSelectedHouse();
       },
       (failure: unknown) => {
+        changing.current = false;
         if (alive.current) globalHandleError(failure, contextRef.current);
       },
     );
