@@ -176,31 +176,39 @@ describe("the event stream", () => {
     resumed.close();
   });
 
-  it("drops what waited for a user when the device is unbound", async () => {
+  // Each case moves the device away from the user who had a notification waiting; the
+  // stream then carries only what was sent after the move (to the next user, if any).
+  type Move = (creds: { device_id: string; device_secret: string }) => Promise<string[]>;
+  it.each<[string, Move]>([
+    [
+      "unbound",
+      async (creds) => {
+        await t.call("POST", "/push/alias/remove", { body: creds });
+        return [];
+      },
+    ],
+    [
+      "bound to another user",
+      async (creds) => {
+        const other = await registerUser(t);
+        const rebound = await t.call("POST", "/push/alias", {
+          token: other.token,
+          body: { ...creds, alias: other.phone },
+        });
+        expect(rebound.code).toBe(200);
+        await send(other.id, 9);
+        return ["9"];
+      },
+    ],
+  ])("drops what waited for a user when the device is %s", async (_case, move) => {
     const user = await registerUser(t);
     const device = await bindDevice(t, user);
     await send(user.id, 7);
-    await t.call("POST", "/push/alias/remove", {
-      body: { device_id: device.deviceId, device_secret: device.secret },
-    });
+    const expected = await move({ device_id: device.deviceId, device_secret: device.secret });
     const stream = await openPushStream(baseUrl, device.deviceId, device.secret);
-    await expect(stream.next(200)).rejects.toThrow();
-    stream.close();
-  });
-
-  it("drops what waited for a user when another user binds the device", async () => {
-    const user = await registerUser(t);
-    const other = await registerUser(t);
-    const device = await bindDevice(t, user);
-    await send(user.id, 8);
-    const rebound = await t.call("POST", "/push/alias", {
-      token: other.token,
-      body: { device_id: device.deviceId, device_secret: device.secret, alias: other.phone },
-    });
-    expect(rebound.code).toBe(200);
-    await send(other.id, 9);
-    const stream = await openPushStream(baseUrl, device.deviceId, device.secret);
-    expect(JSON.parse((await stream.next()).extras).apply_id).toBe("9");
+    for (const applyId of expected) {
+      expect(JSON.parse((await stream.next()).extras).apply_id).toBe(applyId);
+    }
     await expect(stream.next(200)).rejects.toThrow();
     stream.close();
   });
