@@ -1,5 +1,6 @@
 import type { ClipboardEvent, CSSProperties, KeyboardEvent } from "react";
 import { px } from "../ext/px";
+import { Themes } from "../res/Themes";
 import "./widgets.css";
 
 /** Supplies a field's initial text and holds its current text. */
@@ -72,7 +73,7 @@ export function CommonTextFieldView({ data }: { data: TextFieldData }) {
     fontSize: px(14),
     "--ov-underline-width": `${px(1)}px`,
     "--ov-hint-size": `${px(14)}px`,
-    caretColor: "#40B1CD",
+    caretColor: Themes.accent,
   } as CSSProperties;
   return (
     <input
