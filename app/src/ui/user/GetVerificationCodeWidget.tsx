@@ -91,7 +91,10 @@ export function GetVerificationCodeWidget({
     globalHandleError(error, contextRef.current);
   };
 
+  /** A code request is on its way: further taps send nothing. */
+  const requesting = useRef(false);
   const _getVerificationCode = () => {
+    if (requesting.current) return;
     const phone = manager.value1.trim();
     if (phone.length === 0) {
       TopFlushbarHelper.createError(getString("please_enter_phone_number") ?? "").show(context);
@@ -101,10 +104,18 @@ export function GetVerificationCodeWidget({
       TopFlushbarHelper.createError(getString("malformedPhoneNumber") ?? "").show(context);
       return;
     }
-    new UserRepository().getVerificationCode(phone, verificationType).then((resp) => {
-      TopFlushbarHelper.createDefault({ message: resp.msg ?? "" }).show(contextRef.current);
-      _startCountdownTime();
-    }, _handleError);
+    requesting.current = true;
+    new UserRepository().getVerificationCode(phone, verificationType).then(
+      (resp) => {
+        requesting.current = false;
+        TopFlushbarHelper.createDefault({ message: resp.msg ?? "" }).show(contextRef.current);
+        _startCountdownTime();
+      },
+      (error: unknown) => {
+        requesting.current = false;
+        _handleError(error);
+      },
+    );
   };
 
   const idle = countdown < 1;

@@ -158,6 +158,17 @@ describe("requesting a code", () => {
     expect(api.requestsTo("house/login/getCode")).toHaveLength(2);
   });
 
+  it("asks for one code however often the button is tapped while the request travels", async () => {
+    api.answer("house/login/getCode", { code: 200, msg: "验证码已发送" }, 300);
+    const { user } = await mount(0);
+    await user.type(phoneField(), "13900000013");
+    await user.click(codeButton());
+    await user.click(codeButton());
+    expect(await findNotice("验证码已发送")).toBeInTheDocument();
+    await passTime(1000);
+    expect(api.requestsTo("house/login/getCode")).toHaveLength(1);
+  });
+
   it("leaving the page during the countdown stops its timer", async () => {
     const clearInterval = vi.spyOn(globalThis, "clearInterval");
     const { user, navigator } = await mount(0);
