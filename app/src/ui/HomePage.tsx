@@ -8,6 +8,7 @@ import { OwnerState, RefreshHomeHouseEvent } from "../helper/events";
 import { PushHelper } from "../helper/PushHelper";
 import { VideoCallPermissionApplyHelper } from "../helper/VideoCallPermissionApplyHelper";
 import { TopFlushbarHelper } from "../helper/TopFlushbarHelper";
+import { useOneAtATime } from "../helper/useOneAtATime";
 import type { HomeHouseInfo } from "../net/bean/house/HomeHouseInfo";
 import { HouseRepository } from "../net/repository/HouseRepository";
 import { globalWebSocket } from "../net/websocket/WebSocketHelper";
@@ -151,24 +152,22 @@ export function HomePage() {
   };
 
   // A revoke or re-apply on its way: another tap would act on the home chosen after it.
-  const changing = useRef(false);
-  const changeApply = (send: (id: string) => Promise<{ msg?: string }>) => {
-    const home = stateRef.current.selectHouse;
-    if (!home || changing.current) return;
-    changing.current = true;
-    send(home.id).then(
-      (envelope) => {
-        changing.current = false;
-        if (!alive.current) return;
-        TopFlushbarHelper.createSuccess(envelope.msg ?? "").show(contextRef.current);
-        removeSelectedHouse();
-      },
-      (failure: unknown) => {
-        changing.current = false;
-        if (alive.current) globalHandleError(failure, contextRef.current);
-      },
-    );
-  };
+  const oneAtATime = useOneAtATime();
+  const changeApply = (send: (id: string) => Promise<{ msg?: string }>) =>
+    oneAtATime(() => {
+      const home = stateRef.current.selectHouse;
+      if (!home) return undefined;
+      return send(home.id).then(
+        (envelope) => {
+          if (!alive.current) return;
+          TopFlushbarHelper.createSuccess(envelope.msg ?? "").show(contextRef.current);
+          removeSelectedHouse();
+        },
+        (failure: unknown) => {
+          if (alive.current) globalHandleError(failure, contextRef.current);
+        },
+      );
+    });
   const revokeApply = () => changeApply((id) => houseRepository.revokeApply(id));
   const deleteApply = () => changeApply((id) => houseRepository.reApply(id));
 

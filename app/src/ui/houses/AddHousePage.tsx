@@ -7,6 +7,7 @@ import { RefreshHomeHouseEvent } from "../../helper/events";
 import { PickHelper } from "../../helper/PickHelper";
 import { showRegionPicker } from "../../helper/RegionPickHelper";
 import { RoomWithFloorPickHelper, SelectRoomData } from "../../helper/RoomWithFloorPickHelper";
+import { useOneAtATime } from "../../helper/useOneAtATime";
 import type { CommunityInfo } from "../../net/bean/house/CommunityInfo";
 import type { RoomTree } from "../../net/bean/house/RoomTree";
 import { HouseRepository } from "../../net/repository/HouseRepository";
@@ -44,8 +45,7 @@ export function AddHousePage() {
   headRef.current = isHeadOfHousehold;
   const [isSubmitted, setIsSubmitted] = useState(false);
   const submittedRef = useRef(false);
-  /** An application is on its way: further taps send nothing. */
-  const submittingRef = useRef(false);
+  const oneAtATime = useOneAtATime();
   const alive = useRef(true);
   const contextRef = useRef<BuildContext>(context);
   contextRef.current = context;
@@ -160,29 +160,29 @@ export function AddHousePage() {
     if (above instanceof SelectRoomData) void showRoomWithFloorPick(above.nextLevel, index);
   };
 
-  const clickSubmit = () => {
-    if (submittedRef.current) {
-      contextRef.current.navigator.pop();
-      return;
-    }
-    const room = chosenRoom(formRef.current.rows);
-    if (!room || submittingRef.current) return;
-    submittingRef.current = true;
-    houseRepository.addHouseApply(room.department.departmentId, headRef.current ? 1 : 2).then(
-      (applyId) => {
-        submittingRef.current = false;
-        if (!alive.current) return;
-        submittedRef.current = true;
-        setIsSubmitted(true);
-        setRows({ ...formRef.current, isComplete: true });
-        eventBus.fire(new RefreshHomeHouseEvent(applyId));
-      },
-      (failure: unknown) => {
-        submittingRef.current = false;
-        if (alive.current) globalHandleError(failure, contextRef.current);
-      },
-    );
-  };
+  const clickSubmit = () =>
+    oneAtATime(() => {
+      if (submittedRef.current) {
+        contextRef.current.navigator.pop();
+        return undefined;
+      }
+      const room = chosenRoom(formRef.current.rows);
+      if (!room) return undefined;
+      return houseRepository
+        .addHouseApply(room.department.departmentId, headRef.current ? 1 : 2)
+        .then(
+          (applyId) => {
+            if (!alive.current) return;
+            submittedRef.current = true;
+            setIsSubmitted(true);
+            setRows({ ...formRef.current, isComplete: true });
+            eventBus.fire(new RefreshHomeHouseEvent(applyId));
+          },
+          (failure: unknown) => {
+            if (alive.current) globalHandleError(failure, contextRef.current);
+          },
+        );
+    });
 
   const item = (
     label: string,

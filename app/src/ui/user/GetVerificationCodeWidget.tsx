@@ -4,6 +4,7 @@ import { globalHandleError } from "../../ext/globalHandleError";
 import { px } from "../../ext/px";
 import type { TextFieldDataManagerHelper2 } from "../../helper/TextFieldDataManagerHelper2";
 import { TopFlushbarHelper } from "../../helper/TopFlushbarHelper";
+import { useOneAtATime } from "../../helper/useOneAtATime";
 import { BaseResp } from "../../net/bean/BaseResp";
 import { UserRepository } from "../../net/repository/UserRepository";
 import { Themes } from "../../res/Themes";
@@ -91,32 +92,23 @@ export function GetVerificationCodeWidget({
     globalHandleError(error, contextRef.current);
   };
 
-  /** A code request is on its way: further taps send nothing. */
-  const requesting = useRef(false);
-  const _getVerificationCode = () => {
-    if (requesting.current) return;
-    const phone = manager.value1.trim();
-    if (phone.length === 0) {
-      TopFlushbarHelper.createError(getString("please_enter_phone_number") ?? "").show(context);
-      return;
-    }
-    if (Array.from(phone).length !== 11) {
-      TopFlushbarHelper.createError(getString("malformedPhoneNumber") ?? "").show(context);
-      return;
-    }
-    requesting.current = true;
-    new UserRepository().getVerificationCode(phone, verificationType).then(
-      (resp) => {
-        requesting.current = false;
+  const oneAtATime = useOneAtATime();
+  const _getVerificationCode = () =>
+    oneAtATime(() => {
+      const phone = manager.value1.trim();
+      if (phone.length === 0) {
+        TopFlushbarHelper.createError(getString("please_enter_phone_number") ?? "").show(context);
+        return undefined;
+      }
+      if (Array.from(phone).length !== 11) {
+        TopFlushbarHelper.createError(getString("malformedPhoneNumber") ?? "").show(context);
+        return undefined;
+      }
+      return new UserRepository().getVerificationCode(phone, verificationType).then((resp) => {
         TopFlushbarHelper.createDefault({ message: resp.msg ?? "" }).show(contextRef.current);
         _startCountdownTime();
-      },
-      (error: unknown) => {
-        requesting.current = false;
-        _handleError(error);
-      },
-    );
-  };
+      }, _handleError);
+    });
 
   const idle = countdown < 1;
   return (
