@@ -43,6 +43,36 @@ test("the console shows estates, the residents of a room and the SMS outbox", as
   await expect(page.getByLabel("后台密码")).toBeVisible();
 });
 
+test("a console whose session ended elsewhere asks for the password again, without page errors", async ({
+  page,
+  server,
+}) => {
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(e.message));
+  await page.goto("/console");
+  await page.getByLabel("后台密码").fill(server.consolePassword);
+  await page.getByRole("button", { name: "登录", exact: true }).click();
+  const row = page.locator("#applications tr").filter({ hasText: "王芳" });
+  await expect(row).toHaveCount(1);
+
+  // The same session is signed out from another tab.
+  const other = await page.context().newPage();
+  await other.goto("/console");
+  await other.getByRole("button", { name: "退出登录" }).click();
+  await expect(other.getByLabel("后台密码")).toBeVisible();
+  await other.close();
+
+  // The review is refused, and so is the reload of the list after it; both are handled.
+  const reloaded = page.waitForResponse((r) => r.url().includes("/console/api/applications"));
+  await row.getByRole("button", { name: "通过" }).click();
+  await reloaded;
+  await expect(page.getByRole("status")).toHaveText("请先登录物业管理后台");
+  await expect(page.getByLabel("后台密码")).toBeVisible();
+  // A last step so that an unhandled failure of the reload would have been reported.
+  await page.evaluate(() => new Promise((r) => setTimeout(r, 100)));
+  expect(errors).toEqual([]);
+});
+
 test("the feedback questionnaire sends its answers and thanks the user", async ({
   page,
   server,

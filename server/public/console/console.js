@@ -34,6 +34,8 @@ async function api(method, path, body) {
   return env;
 }
 
+const showError = (err) => notice(err.message, true);
+
 function cell(row, text) {
   const td = document.createElement("td");
   td.textContent = text ?? "";
@@ -63,7 +65,7 @@ function showApp() {
   $("login").hidden = true;
   $("app").hidden = false;
   $("logout").hidden = false;
-  loadApplications();
+  loadApplications().catch(showError);
 }
 
 async function loadApplications() {
@@ -97,9 +99,9 @@ async function review(id, status) {
     const env = await api("POST", "review", { id, status });
     notice(env.msg);
   } catch (err) {
-    notice(err.message, true);
+    showError(err);
   }
-  await loadApplications();
+  await loadApplications().catch(showError);
 }
 
 async function loadEstates() {
@@ -182,28 +184,26 @@ function wire() {
       $("password").value = "";
       showApp();
     } catch (err) {
-      notice(err.message, true);
+      showError(err);
     }
   });
   $("logout").addEventListener("click", async () => {
     try {
       await api("POST", "logout", {});
+    } catch (err) {
+      showError(err);
     } finally {
       showLogin();
     }
   });
-  $("show-all").addEventListener("change", () =>
-    loadApplications().catch((e) => notice(e.message, true)),
-  );
-  $("refresh-outbox").addEventListener("click", () =>
-    loadOutbox().catch((e) => notice(e.message, true)),
-  );
+  $("show-all").addEventListener("change", () => loadApplications().catch(showError));
+  $("refresh-outbox").addEventListener("click", () => loadOutbox().catch(showError));
   for (const tab of document.querySelectorAll("nav button")) {
     tab.addEventListener("click", () => {
       for (const other of document.querySelectorAll("nav button"))
         other.classList.toggle("active", other === tab);
       for (const name of Object.keys(loaders)) $(`tab-${name}`).hidden = name !== tab.dataset.tab;
-      loaders[tab.dataset.tab]().catch((e) => notice(e.message, true));
+      loaders[tab.dataset.tab]().catch(showError);
     });
   }
 }
