@@ -190,7 +190,12 @@ export async function buildServer(
   for (const feature of list) await feature.register(app, ctx);
 
   if (options.seed !== false) {
-    ctx.seedReport = await seedDemoData(ctx, list);
+    try {
+      ctx.seedReport = await seedDemoData(ctx, list);
+    } catch (err) {
+      await close();
+      throw err;
+    }
   }
 
   app.get("/settings.json", async (req, reply) => {

@@ -125,36 +125,6 @@ export async function seedDemoData(
   if (existing) return undefined;
 
   const now = clock.now();
-  const rooms = new Map<string, number>();
-  await db.transaction().execute(async (trx) => {
-    for (const [province, cities] of Object.entries(REGIONS)) {
-      for (const [city, districts] of Object.entries(cities)) {
-        for (const district of districts) {
-          await trx.insertInto("districts").values({ province, city, district }).execute();
-        }
-      }
-    }
-    for (const estate of ESTATES) {
-      const row = await trx
-        .insertInto("estates")
-        .values({
-          name: estate.name,
-          province: estate.province,
-          city: estate.city,
-          district: estate.district,
-        })
-        .executeTakeFirstOrThrow();
-      const ids = await insertTree(trx, Number(row.insertId), estate.tree, null);
-      for (const [k, v] of ids) rooms.set(`${estate.name}/${k}`, v);
-    }
-  });
-
-  const room = (key: string): number => {
-    const id = rooms.get(key);
-    if (id === undefined) throw new Error(`demo room ${key} is missing`);
-    return id;
-  };
-  const home = room("阳光小区/1栋/2单元/301");
   const accounts: DemoAccount[] = [
     {
       phone: "13800000001",
@@ -175,63 +145,96 @@ export async function seedDemoData(
       role: "申请人（该房间住户申请待户主审核；翠湖花园A座101户主申请待物业审核）",
     },
   ];
-  const userIds: number[] = [];
-  for (const a of accounts) {
-    const row = await db
-      .insertInto("users")
-      .values({
-        phone: a.phone,
-        name: a.name,
-        password_hash: await hashPassword(a.password),
-        photo: null,
-        created_at: now,
-      })
-      .executeTakeFirstOrThrow();
-    userIds.push(Number(row.insertId));
-  }
-  const seconds = Math.floor(now / 1000);
-  const [head, resident, applicant] = userIds;
-  await db
-    .insertInto("applications")
-    .values([
-      {
-        user_id: head,
-        department_id: home,
-        type: ApplyType.head,
-        status: ApplyStatus.passed,
-        apply_time: seconds - 7 * 86400,
-        reviewed_at: now,
-        reviewed_by: null,
-      },
-      {
-        user_id: resident,
-        department_id: home,
-        type: ApplyType.resident,
-        status: ApplyStatus.passed,
-        apply_time: seconds - 3 * 86400,
-        reviewed_at: now,
-        reviewed_by: head,
-      },
-      {
-        user_id: applicant,
-        department_id: home,
-        type: ApplyType.resident,
-        status: ApplyStatus.pending,
-        apply_time: seconds - 3600,
-        reviewed_at: null,
-        reviewed_by: null,
-      },
-      {
-        user_id: applicant,
-        department_id: room("翠湖花园/A座/101"),
-        type: ApplyType.head,
-        status: ApplyStatus.pending,
-        apply_time: seconds - 1800,
-        reviewed_at: null,
-        reviewed_by: null,
-      },
-    ])
-    .execute();
+  const hashes = await Promise.all(accounts.map((a) => hashPassword(a.password)));
+
+  // One transaction: a start that fails half-way leaves an empty database, seeded next time.
+  await db.transaction().execute(async (trx) => {
+    for (const [province, cities] of Object.entries(REGIONS)) {
+      for (const [city, districts] of Object.entries(cities)) {
+        for (const district of districts) {
+          await trx.insertInto("districts").values({ province, city, district }).execute();
+        }
+      }
+    }
+    const rooms = new Map<string, number>();
+    for (const estate of ESTATES) {
+      const row = await trx
+        .insertInto("estates")
+        .values({
+          name: estate.name,
+          province: estate.province,
+          city: estate.city,
+          district: estate.district,
+        })
+        .executeTakeFirstOrThrow();
+      const ids = await insertTree(trx, Number(row.insertId), estate.tree, null);
+      for (const [k, v] of ids) rooms.set(`${estate.name}/${k}`, v);
+    }
+    const room = (key: string): number => {
+      const id = rooms.get(key);
+      if (id === undefined) throw new Error(`demo room ${key} is missing`);
+      return id;
+    };
+    const home = room("阳光小区/1栋/2单元/301");
+
+    const userIds: number[] = [];
+    for (const [i, a] of accounts.entries()) {
+      const row = await trx
+        .insertInto("users")
+        .values({
+          phone: a.phone,
+          name: a.name,
+          password_hash: hashes[i],
+          photo: null,
+          created_at: now,
+        })
+        .executeTakeFirstOrThrow();
+      userIds.push(Number(row.insertId));
+    }
+    const seconds = Math.floor(now / 1000);
+    const [head, resident, applicant] = userIds;
+    await trx
+      .insertInto("applications")
+      .values([
+        {
+          user_id: head,
+          department_id: home,
+          type: ApplyType.head,
+          status: ApplyStatus.passed,
+          apply_time: seconds - 7 * 86400,
+          reviewed_at: now,
+          reviewed_by: null,
+        },
+        {
+          user_id: resident,
+          department_id: home,
+          type: ApplyType.resident,
+          status: ApplyStatus.passed,
+          apply_time: seconds - 3 * 86400,
+          reviewed_at: now,
+          reviewed_by: head,
+        },
+        {
+          user_id: applicant,
+          department_id: home,
+          type: ApplyType.resident,
+          status: ApplyStatus.pending,
+          apply_time: seconds - 3600,
+          reviewed_at: null,
+          reviewed_by: null,
+        },
+        {
+          user_id: applicant,
+          department_id: room("翠湖花园/A座/101"),
+          type: ApplyType.head,
+          status: ApplyStatus.pending,
+          apply_time: seconds - 1800,
+          reviewed_at: null,
+          reviewed_by: null,
+        },
+      ])
+      .execute();
+  });
 
   for (const feature of features) {
     if (feature.seed) await feature.seed(ctx);

@@ -2,6 +2,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openDatabase } from "../db/database.js";
+import { migrate } from "../db/migrate.js";
 import { registerUser, startTestServer, type TestServer } from "./testHarness.js";
 
 let t: TestServer;
@@ -171,6 +173,35 @@ describe("a restart on the same database file", () => {
       const estates = await second.app.orvesta.db.selectFrom("estates").select("id").execute();
       expect(estates).toHaveLength(demo.estates);
       await second.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+  it("seeds everything on the next start when the first one failed half-way", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "orvesta-seed-"));
+    try {
+      // A number taken before the first start makes the demo accounts fail to go in.
+      const opened = openDatabase(join(dir, "orvesta.db"));
+      await migrate(opened.db);
+      const taken = { phone: "13800000002", name: null, photo: null, password_hash: null };
+      await opened.db
+        .insertInto("users")
+        .values({ ...taken, created_at: 0 })
+        .execute();
+      await expect(startTestServer({ dir })).rejects.toThrow();
+      await opened.db.deleteFrom("users").execute();
+      await opened.close();
+
+      const next = await startTestServer({ dir });
+      const demo = next.app.orvesta.seedReport;
+      expect(demo?.accounts.map((a) => a.phone)).toEqual([
+        "13800000001",
+        "13800000002",
+        "13800000003",
+      ]);
+      const estates = await next.app.orvesta.db.selectFrom("estates").select("id").execute();
+      expect(estates).toHaveLength(demo!.estates);
+      await next.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
