@@ -105,6 +105,3 @@ export function IconFont({ code, ...props }: IconProps & { code: number }) {
 export function Icon({ icon, ...props }: IconProps & { icon: IconPath }) {
   return <Glyph d={icon} {...props} />;
 }
-
-/** The code points the icon font holds. */
-export const iconfontCodes: readonly number[] = Object.keys(iconfont).map(Number);

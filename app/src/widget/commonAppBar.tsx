@@ -12,7 +12,7 @@ export interface CommonAppBarOptions {
 }
 
 /** The back button's accessible name (the string table has no text for it). */
-export const BACK_LABEL = "Back";
+const BACK_LABEL = "Back";
 
 function CommonAppBar({
   context,
