@@ -8,6 +8,7 @@ import { TextStyles } from "../../res/TextStyles";
 import { BaseContainer } from "../../widget/BaseContainer";
 import { ErrorStateWidget } from "../../widget/ErrorStateWidget";
 import { useBuildContext } from "../../widget/route/BuildContext";
+import "./SearchCommunityPage.css";
 
 /** Finds a community by part of its name; closes with the tapped `CommunityInfo`. */
 export function SearchCommunityPage() {
@@ -102,6 +103,7 @@ export function SearchCommunityPage() {
         <div style={{ padding: `${px(10)}px ${px(25)}px` }}>
           <input
             type="search"
+            className="ov-community-search"
             enterKeyHint="search"
             autoFocus
             value={text}
