@@ -17,20 +17,38 @@ export interface StationInput {
   departmentIds: string[];
 }
 
+interface StationRow {
+  id: number;
+  sn: string;
+  name: string;
+  estate_id: string;
+  whole_estate: number;
+}
+
+function toStation(r: StationRow, departmentIds: string[]): Station {
+  return {
+    id: r.id,
+    sn: r.sn,
+    name: r.name,
+    estateId: r.estate_id,
+    wholeEstate: r.whole_estate === 1,
+    departmentIds,
+  };
+}
+
 export class StationStore {
   constructor(private readonly db: Kysely<IntercomTables>) {}
 
   async list(): Promise<Station[]> {
     const rows = await this.db.selectFrom("intercom_station").selectAll().orderBy("id").execute();
     const deps = await this.db.selectFrom("intercom_station_department").selectAll().execute();
-    return rows.map((r) => ({
-      id: r.id,
-      sn: r.sn,
-      name: r.name,
-      estateId: r.estate_id,
-      wholeEstate: r.whole_estate === 1,
-      departmentIds: deps.filter((d) => d.station_id === r.id).map((d) => d.department_id),
-    }));
+    const byStation = new Map<number, string[]>();
+    for (const d of deps) {
+      const ids = byStation.get(d.station_id);
+      if (ids) ids.push(d.department_id);
+      else byStation.set(d.station_id, [d.department_id]);
+    }
+    return rows.map((r) => toStation(r, byStation.get(r.id) ?? []));
   }
 
   async bySn(sn: string): Promise<(Station & { secretHash: string }) | undefined> {
@@ -40,16 +58,13 @@ export class StationStore {
       .where("sn", "=", sn)
       .executeTakeFirst();
     if (!r) return undefined;
-    return { ...(await this.withDepartments(r.id, r)), secretHash: r.secret_hash };
-  }
-
-  async byId(id: number): Promise<Station | undefined> {
-    const r = await this.db
-      .selectFrom("intercom_station")
-      .selectAll()
-      .where("id", "=", id)
-      .executeTakeFirst();
-    return r ? this.withDepartments(id, r) : undefined;
+    const deps = await this.db
+      .selectFrom("intercom_station_department")
+      .select("department_id")
+      .where("station_id", "=", r.id)
+      .execute();
+    const departmentIds = deps.map((d) => d.department_id);
+    return { ...toStation(r, departmentIds), secretHash: r.secret_hash };
   }
 
   /** Adds a station; undefined when the serial number is taken. */
@@ -93,25 +108,6 @@ export class StationStore {
       .where("sn", "=", sn)
       .executeTakeFirst();
     return r.numUpdatedRows > 0n;
-  }
-
-  private async withDepartments(
-    id: number,
-    r: { sn: string; name: string; estate_id: string; whole_estate: number },
-  ): Promise<Station> {
-    const deps = await this.db
-      .selectFrom("intercom_station_department")
-      .select("department_id")
-      .where("station_id", "=", id)
-      .execute();
-    return {
-      id,
-      sn: r.sn,
-      name: r.name,
-      estateId: r.estate_id,
-      wholeEstate: r.whole_estate === 1,
-      departmentIds: deps.map((d) => d.department_id),
-    };
   }
 }
 
