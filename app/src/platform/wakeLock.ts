@@ -1,4 +1,7 @@
-/** Keeps the display awake while enabled. */
+/**
+ * Keeps the display awake while anyone wants it: every `enable` is matched by one `disable`,
+ * and the display may sleep again once the last holder has disabled.
+ */
 export interface KeepAwake {
   enable(): Promise<void>;
   disable(): Promise<void>;
@@ -7,7 +10,7 @@ export interface KeepAwake {
 /** Screen Wake Lock API; re-acquired when the page becomes visible again while enabled. */
 export class BrowserKeepAwake implements KeepAwake {
   private sentinel: WakeLockSentinel | undefined;
-  private wanted = false;
+  private holders = 0;
   /** Counts acquisitions and disables: a lock granted to an older one is given back. */
   private generation = 0;
   private readonly onVisible = () => {
@@ -16,15 +19,21 @@ export class BrowserKeepAwake implements KeepAwake {
     }
   };
 
+  private get wanted(): boolean {
+    return this.holders > 0;
+  }
+
   async enable(): Promise<void> {
-    if (this.wanted) return;
-    this.wanted = true;
+    this.holders++;
+    if (this.holders > 1) return;
     document.addEventListener("visibilitychange", this.onVisible);
     await this.acquire();
   }
 
   async disable(): Promise<void> {
-    this.wanted = false;
+    if (this.holders === 0) return;
+    this.holders--;
+    if (this.holders > 0) return;
     this.generation++;
     document.removeEventListener("visibilitychange", this.onVisible);
     const s = this.sentinel;

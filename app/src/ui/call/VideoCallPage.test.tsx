@@ -389,6 +389,28 @@ describe("incoming-call screen", () => {
     await passTime(2_000);
     expect(statuses()).toEqual(["status 7 5 SN-EAST", "status 7 5 SN-EAST"]);
     expect(navigator.routes.map((r) => r.settings.name)).toEqual(["/"]);
+    expect(events.filter((e) => e === "awake off")).toHaveLength(1);
+  });
+
+  it("each call screen holds the display awake once: closing the top one keeps it for the one below", async () => {
+    const user = await openCall(7);
+    await screen.findByText("东门");
+    await act(async () => {
+      void navigator.pushNamed("videoCall", 8);
+    });
+    await passTime(400);
+    const awake = () =>
+      events.filter((e) => e === "awake on").length -
+      events.filter((e) => e === "awake off").length;
+    expect(awake()).toBe(2);
+    await user.click(screen.getAllByRole("button", { name: "拒接" }).at(-1)!);
+    await passTime(400);
+    expect(navigator.routes.map((r) => r.settings.name)).toEqual(["/", "videoCall"]);
+    expect(awake()).toBe(1);
+    // removed without its close sequence, as sign-out removes every page
+    await act(async () => navigator.removeRoute(navigator.topRoute!));
+    await passTime(400);
+    expect(awake()).toBe(0);
   });
 });
 

@@ -48,6 +48,8 @@ export class VideoCallPageState {
   progressDialogClosed = false;
 
   private progressDialogRoute: AppRoute | null = null;
+  /** This screen's hold on the keep-awake switch (another call screen may hold it too). */
+  private keepingAwake = false;
   private permissionTimer: ReturnType<typeof setTimeout> | undefined;
   private disposed = false;
 
@@ -73,7 +75,14 @@ export class VideoCallPageState {
     this.callStateSubscription = eventBus.on(VideoCallState, (e) => this.onCallState(e.status));
     this.doorStateSubscription = eventBus.on(RemoteOpenDoorState, (e) => this.onDoorState(e.code));
     this._playRing();
+    this.keepingAwake = true;
     void keepAwake().enable();
+  }
+
+  private letDisplaySleep(): void {
+    if (!this.keepingAwake) return;
+    this.keepingAwake = false;
+    void keepAwake().disable();
   }
 
   /** Reads the call id from the route argument, once. */
@@ -226,7 +235,7 @@ export class VideoCallPageState {
     const controller = this.videoController;
     if (controller) await step("stopLocalPreview", () => controller.stopLocalPreview());
     this.remoteUserId = "";
-    void keepAwake().disable();
+    this.letDisplaySleep();
     const route = this.context.route;
     if (route.isActive) route.navigator?.removeRoute(route);
   }
@@ -244,6 +253,8 @@ export class VideoCallPageState {
 
   dispose(): void {
     this.disposed = true;
+    // A screen removed without its close sequence (sign-out) still lets the display sleep.
+    this.letDisplaySleep();
     clearTimeout(this.permissionTimer);
     TencentRtcPlugin.removeListener(this.onRtcListenerListener);
     this.ringPlayer?.release();
