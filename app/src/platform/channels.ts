@@ -80,10 +80,6 @@ class Registry {
     else this.handlers[side].delete(name);
   }
 
-  has(side: Side, name: string): boolean {
-    return this.handlers[side].has(name);
-  }
-
   /** Delivers a call to `to`'s handler of `name` in a later step; copies the values both ways. */
   async deliver(to: Side, name: string, method: string, args: unknown): Promise<unknown> {
     const call: MethodCall = { method, arguments: encodeValue(args, "arguments") };
@@ -153,10 +149,5 @@ export class NativeMethodChannel {
 
   setMethodCallHandler(handler: MethodCallHandler | null): void {
     registry.set("native", this.name, handler);
-  }
-
-  /** Whether the app side has installed a handler. */
-  get hasAppHandler(): boolean {
-    return registry.has("app", this.name);
   }
 }

@@ -68,10 +68,6 @@ export class CallManager {
     return false;
   }
 
-  liveCount(): number {
-    return this.live.size;
-  }
-
   /** A station calls a room, named by its department id or by its number. */
   async place(
     station: Station,
