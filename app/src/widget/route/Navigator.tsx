@@ -56,19 +56,17 @@ const RouteLayer = memo(function RouteLayer({ route, phase, hidden, inert, z }: 
   };
   switch (route.kind) {
     case "dialog":
-      return (
-        <div {...common}>
-          <div className="ov-barrier" onClick={onBarrier} />
-          <div ref={box} className="ov-dialog-box" role="dialog" aria-modal="true" tabIndex={-1}>
-            {page}
-          </div>
-        </div>
-      );
     case "popup":
       return (
         <div {...common}>
           <div className="ov-barrier" onClick={onBarrier} />
-          <div ref={box} className="ov-popup-box" role="dialog" aria-modal="true" tabIndex={-1}>
+          <div
+            ref={box}
+            className={`ov-${route.kind}-box`}
+            role="dialog"
+            aria-modal="true"
+            tabIndex={-1}
+          >
             {page}
           </div>
         </div>
@@ -79,8 +77,6 @@ const RouteLayer = memo(function RouteLayer({ route, phase, hidden, inert, z }: 
           {page}
         </div>
       );
-    case "notice":
-      return <div {...common}>{page}</div>;
     default:
       return <div {...common}>{page}</div>;
   }
