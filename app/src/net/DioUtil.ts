@@ -106,7 +106,7 @@ export class DioUtil {
   logWriter: (line: string) => void = (line) => console.log(line);
 
   private constructor() {
-    this._options = this._init();
+    this._options = DioUtil.getDefOptions();
   }
 
   static getInstance(): DioUtil {
@@ -116,10 +116,6 @@ export class DioUtil {
   /** Tests start again from a client as a new process makes it. */
   static resetInstance(): void {
     DioUtil._instance = undefined;
-  }
-
-  private _init(): HeldOptions {
-    return DioUtil.getDefOptions();
   }
 
   /** New default options on each call. */
@@ -190,10 +186,6 @@ export class DioUtil {
     this._options = { ...this._options, headers: { ...this._options.headers, token } };
   }
 
-  private _checkOptions(method: string): HeldOptions {
-    return { ...this._options, method, headers: { ...this._options.headers } };
-  }
-
   /**
    * Sends one request and reads the envelope. Resolves with the envelope whatever its code;
    * rejects with a DioError when the exchange fails or the reply is not an envelope with
@@ -209,7 +201,7 @@ export class DioUtil {
     if (!(await isConnected())) {
       throw new DioError("response", getString("networkDisconnected") ?? "");
     }
-    const options = this._checkOptions(method);
+    const options: HeldOptions = { ...this._options, method };
     const headers: Record<string, string> = { ...options.headers };
     let body: string | undefined;
     if (data !== undefined && method !== Method.get) {
