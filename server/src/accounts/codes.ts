@@ -52,23 +52,20 @@ export class VerificationCodes {
         const wait = Math.ceil((RESEND_MS - (now - last.created_at)) / 1000);
         throw fail.tooMany(`验证码发送过于频繁，请${wait}秒后再试`);
       }
-      const since = now - DAY_MS;
-      const perPhone = await trx
-        .selectFrom("sms_codes")
-        .select((eb) => eb.fn.countAll<number>().as("n"))
-        .where("phone", "=", phone)
-        .where("created_at", ">", since)
-        .executeTakeFirstOrThrow();
-      if (Number(perPhone.n) >= DAILY_PER_PHONE) {
+      /** Codes sent in the last day to this number or from this address. */
+      const sentToday = async (column: "phone" | "client_ip", value: string) => {
+        const row = await trx
+          .selectFrom("sms_codes")
+          .select((eb) => eb.fn.countAll<number>().as("n"))
+          .where(column, "=", value)
+          .where("created_at", ">", now - DAY_MS)
+          .executeTakeFirstOrThrow();
+        return Number(row.n);
+      };
+      if ((await sentToday("phone", phone)) >= DAILY_PER_PHONE) {
         throw fail.tooMany("该手机号今日获取验证码次数已达上限，请明天再试");
       }
-      const perAddress = await trx
-        .selectFrom("sms_codes")
-        .select((eb) => eb.fn.countAll<number>().as("n"))
-        .where("client_ip", "=", clientIp)
-        .where("created_at", ">", since)
-        .executeTakeFirstOrThrow();
-      if (Number(perAddress.n) >= DAILY_PER_ADDRESS) {
+      if ((await sentToday("client_ip", clientIp)) >= DAILY_PER_ADDRESS) {
         throw fail.tooMany("获取验证码过于频繁，请明天再试");
       }
 
