@@ -34,7 +34,7 @@ export class WebSocketHelper {
       url,
       onError: (error) => this._onFailure(error),
     }).builder();
-    this.connection.addListener((text) => void this._parseMessage(text));
+    this.connection.addListener((text) => this._parseMessage(text));
   }
 
   updateDepartmentIds(ids: readonly string[]): void {
@@ -72,7 +72,7 @@ export class WebSocketHelper {
   }
 
   /** Handles one received text; a frame that cannot be decoded is dropped with a log line. */
-  async _parseMessage(text: string): Promise<void> {
+  _parseMessage(text: string): void {
     try {
       const frame: unknown = JSON.parse(text);
       if (isJsonObject(frame)) this._handleMessage(commandOf(frame), frame);
