@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { WebSocket } from "ws";
+import { TestClient } from "../server/src/intercom/testing";
 import { api, demoHead, openAppAs, registerUser, type ApiUser } from "./accounts-api";
 import { ConsoleSession } from "./call-setup";
 import { expect, test } from "./fixtures";
@@ -50,47 +50,22 @@ async function boundDevice(page: Page, server: RunningServer): Promise<void> {
 }
 
 /** A door station signed in with a one-time ticket from the property console. */
-class Station {
-  private readonly frames: Record<string, unknown>[] = [];
+async function stationSignedIn(server: RunningServer, sn: string): Promise<TestClient> {
+  const session = await ConsoleSession.signIn(server);
+  const ticket = await session.post<{ ticket: string }>(`/console/api/stations/${sn}/ticket`, {});
+  const station = await TestClient.open(server.wsPort);
+  station.send({ cmd: "declare", type: "device", sn, ticket: ticket.ticket });
+  const declared = await station.next(["declare", "error"], {}, 10_000);
+  expect(declared.cmd, JSON.stringify(declared)).toBe("declare");
+  return station;
+}
 
-  private constructor(private readonly socket: WebSocket) {
-    socket.on("message", (data) => this.frames.push(JSON.parse(String(data))));
-  }
-
-  static async signIn(server: RunningServer, sn: string): Promise<Station> {
-    const session = await ConsoleSession.signIn(server);
-    const ticket = await session.post<{ ticket: string }>(`/console/api/stations/${sn}/ticket`, {});
-    const socket = new WebSocket(`ws://127.0.0.1:${server.wsPort}`);
-    await new Promise((resolve, reject) => socket.once("open", resolve).once("error", reject));
-    const station = new Station(socket);
-    station.send({ cmd: "declare", type: "device", sn, ticket: ticket.ticket });
-    await station.next("declare");
-    return station;
-  }
-
-  send(frame: object): void {
-    this.socket.send(JSON.stringify(frame));
-  }
-
-  /** The next frame with this "cmd" (frames of other commands are skipped). */
-  async next(cmd: string): Promise<Record<string, unknown>> {
-    await expect.poll(() => this.frames.some((f) => f.cmd === cmd || f.cmd === "error")).toBe(true);
-    const index = this.frames.findIndex((f) => f.cmd === cmd || f.cmd === "error");
-    const [frame] = this.frames.splice(index, 1);
-    expect(frame.cmd, JSON.stringify(frame)).toBe(cmd);
-    return frame;
-  }
-
-  /** Calls the room; answers the call id. */
-  async call(departmentId: string): Promise<string> {
-    this.send({ cmd: "call", department_id: departmentId });
-    const placed = await this.next("call");
-    return String(placed.call_id);
-  }
-
-  close(): void {
-    this.socket.close();
-  }
+/** The station calls the room; answers the call id. */
+async function placeCall(station: TestClient, departmentId: string): Promise<string> {
+  station.send({ cmd: "call", department_id: departmentId });
+  const placed = await station.next(["call", "error"], {}, 10_000);
+  expect(placed.cmd, JSON.stringify(placed)).toBe("call");
+  return String(placed.call_id);
 }
 
 /** Keeps the system notifications the app shows, so a test can read and tap them. */
@@ -138,13 +113,13 @@ test("a visitor call rings over the WebSocket, and by push while the app is in t
 }) => {
   const head = await headInAppWithPush(page, server);
   const room = await headRoom(server, head);
-  const station = await Station.signIn(server, "YG-B1-01");
+  const station = await stationSignedIn(server, "YG-B1-01");
   const callScreen = page.locator('[data-route="videoCall"]');
 
   // Over the WebSocket only: the push binding is removed, so a push could not open the screen.
   const device = await pushDevice(page);
   await api(server, "push/alias/remove", { body: device });
-  const first = await station.call(room);
+  const first = await placeCall(station, room);
   await expect(callScreen).toHaveCount(1);
   // The station hangs up: the app hears it over the WebSocket and leaves the call screen.
   station.send({ cmd: "call", call_id: first, status: 4 });
@@ -154,7 +129,7 @@ test("a visitor call rings over the WebSocket, and by push while the app is in t
   await api(server, "push/alias", { token: head.token, body: { ...device, alias: head.phone } });
   await setVisibility(page, "hidden");
   await page.waitForTimeout(1000);
-  const second = await station.call(room);
+  const second = await placeCall(station, room);
   await expect.poll(() => shownTitles(page), { timeout: 10_000 }).toEqual(["访客来电"]);
   await page.waitForTimeout(1500);
   await expect(callScreen).toHaveCount(0);
