@@ -11,7 +11,7 @@ function TwoFieldForm({
   onPressed,
 }: {
   manager: TextFieldDataManagerHelper2;
-  onPressed: () => void;
+  onPressed: () => Promise<unknown> | void;
 }) {
   return (
     <div>
@@ -124,5 +124,28 @@ describe("CommonTextField", () => {
     const cut = new Event("cut", { bubbles: true, cancelable: true });
     phone.dispatchEvent(cut);
     expect(cut.defaultPrevented).toBe(false);
+  });
+
+  it("ignores presses while the request of the last one is on its way", async () => {
+    const user = userEvent.setup();
+    const manager = new TextFieldDataManagerHelper2();
+    let finish: () => void = () => undefined;
+    const pressed = vi.fn(
+      () =>
+        new Promise<void>((resolve) => {
+          finish = resolve;
+        }),
+    );
+    render(<TwoFieldForm manager={manager} onPressed={pressed} />);
+    await user.type(screen.getByLabelText("phone"), "1");
+    await user.type(screen.getByLabelText("code"), "2");
+    const button = screen.getByRole("button", { name: "go" });
+    await user.click(button);
+    await user.click(button);
+    expect(pressed).toHaveBeenCalledTimes(1);
+    finish();
+    await Promise.resolve();
+    await user.click(button);
+    expect(pressed).toHaveBeenCalledTimes(2);
   });
 });

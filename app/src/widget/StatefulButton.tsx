@@ -6,7 +6,8 @@ import { CommonText } from "./CommonText";
 import "./widgets.css";
 
 export interface StatefulButtonProps {
-  onPressed: () => void;
+  /** Run at a press; while the request it answers is on its way, further presses are ignored. */
+  onPressed: () => Promise<unknown> | void;
   manager: BaseTextFieldDataManager;
   label: string;
 }
@@ -19,6 +20,7 @@ export function StatefulButton({ onPressed, manager, label }: StatefulButtonProp
   const [enabled, isEnable] = useState(false);
   const [ownLabel] = useState(label);
   const action = useRef(onPressed);
+  const busy = useRef(false);
   useLayoutEffect(() => {
     action.current = onPressed;
   });
@@ -32,7 +34,14 @@ export function StatefulButton({ onPressed, manager, label }: StatefulButtonProp
       className="ov-filled-button ov-ink"
       disabled={!enabled}
       onClick={() => {
-        if (enabled) action.current();
+        if (!enabled || busy.current) return;
+        const request = action.current();
+        if (!request) return;
+        busy.current = true;
+        const done = () => {
+          busy.current = false;
+        };
+        request.then(done, done);
       }}
       style={{
         height: theme.height,

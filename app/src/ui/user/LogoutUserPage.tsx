@@ -2,6 +2,7 @@ import { getString } from "../../ext/getString";
 import { globalHandleError } from "../../ext/globalHandleError";
 import { px } from "../../ext/px";
 import { TopFlushbarHelper } from "../../helper/TopFlushbarHelper";
+import { useOneAtATime } from "../../helper/useOneAtATime";
 import { UserRepository } from "../../net/repository/UserRepository";
 import { Gaps } from "../../res/Gaps";
 import { Themes } from "../../res/Themes";
@@ -10,8 +11,8 @@ import { BaseContainer } from "../../widget/BaseContainer";
 import { ErrorStateWidget } from "../../widget/ErrorStateWidget";
 import { useBuildContext, type BuildContext } from "../../widget/route/BuildContext";
 
-function _logout(context: BuildContext): void {
-  new UserRepository().logout().then(
+function _logout(context: BuildContext): Promise<unknown> {
+  return new UserRepository().logout().then(
     (message) =>
       TopFlushbarHelper.createSuccess(message, () => Utils.logout(context)).show(context),
     (error: unknown) => globalHandleError(error, context),
@@ -27,7 +28,7 @@ const fullWidthButton = {
   cursor: "pointer",
 } as const;
 
-function body(context: BuildContext) {
+function body(context: BuildContext, oneAtATime: ReturnType<typeof useOneAtATime>) {
   return (
     <div
       style={{
@@ -46,7 +47,7 @@ function body(context: BuildContext) {
       </div>
       <button
         type="button"
-        onClick={() => _logout(context)}
+        onClick={() => oneAtATime(() => _logout(context))}
         style={{
           ...fullWidthButton,
           border: `1px solid ${Themes.red}`,
@@ -77,10 +78,11 @@ function body(context: BuildContext) {
 /** The last step of account cancellation: the warning, confirm or cancel. */
 export function LogoutUserPage() {
   const context = useBuildContext();
+  const oneAtATime = useOneAtATime();
   return (
     <BaseContainer>
       {BaseContainer.commonAppBar(context, { title: getString("logout") })}
-      {body(context)}
+      {body(context, oneAtATime)}
     </BaseContainer>
   );
 }

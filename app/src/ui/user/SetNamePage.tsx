@@ -25,9 +25,9 @@ function _loginSuccess(context: BuildContext, houses: HomeHouseInfo[] | undefine
   );
 }
 
-function setName(context: BuildContext, manager: TextFieldDataManagerHelper1): void {
+function setName(context: BuildContext, manager: TextFieldDataManagerHelper1): Promise<unknown> {
   log.v("设置姓名");
-  new UserRepository().setName(manager.value).then(
+  return new UserRepository().setName(manager.value).then(
     (houses) => _loginSuccess(context, houses),
     (error: unknown) => globalHandleError(error, context),
   );

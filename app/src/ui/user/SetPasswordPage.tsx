@@ -19,7 +19,7 @@ function _setPassword(
   isReset: boolean,
   context: BuildContext,
   manager: TextFieldDataManagerHelper2,
-): void {
+): Promise<unknown> | void {
   const password = manager.value1;
   if (password !== manager.value2) {
     TopFlushbarHelper.createError(getString("inconsistentPasswords") ?? "").show(context);
@@ -29,7 +29,7 @@ function _setPassword(
     TopFlushbarHelper.createError(getString("passwordFormatHint") ?? "").show(context);
     return;
   }
-  new UserRepository().setPassword(password, manager.value2).then(
+  return new UserRepository().setPassword(password, manager.value2).then(
     (resp) => {
       if (isReset) {
         TopFlushbarHelper.createSuccess(resp.msg ?? "", () => {

@@ -194,4 +194,16 @@ describe("sign-in", () => {
     expect(passwordField()).toHaveValue("wrong");
     expect(push.aliases).toEqual([]);
   });
+
+  it("a second tap while the sign-in travels sends nothing more", async () => {
+    api.answer("house/login/login", { code: 500, msg: "密码错误" });
+    const { user } = mount(true);
+    await fillForm(user, "13800000000", "wrong");
+    await user.dblClick(loginButton());
+    expect(await findNotice("密码错误")).toBeInTheDocument();
+    expect(api.requestsTo("house/login/login")).toHaveLength(1);
+    await user.click(loginButton());
+    await passTime(100);
+    expect(api.requestsTo("house/login/login")).toHaveLength(2);
+  });
 });

@@ -149,9 +149,9 @@ export function UserLoginPage() {
   }, []);
 
   /** Runs the action when consent is stored, else asks for it. */
-  const gated = (action: () => void) => () => {
-    if (_isAgreeToTheAgreement()) action();
-    else _showAgreementStatement(context);
+  const gated = (action: () => Promise<unknown> | void) => () => {
+    if (_isAgreeToTheAgreement()) return action();
+    _showAgreementStatement(context);
   };
 
   const _loginSuccess = (houses: HomeHouseInfo[] | undefined, phone: string) => {
@@ -161,7 +161,7 @@ export function UserLoginPage() {
 
   const _login = () => {
     const phone = manager.value1;
-    new UserRepository().login(phone, manager.value2).then(
+    return new UserRepository().login(phone, manager.value2).then(
       (houses) => _loginSuccess(houses, phone),
       (error: unknown) => globalHandleError(error, context),
     );

@@ -65,14 +65,13 @@ export function VerifyMobileNumberPage() {
     return m;
   });
 
-  const _verifyMobileNumber = () => {
+  const _verifyMobileNumber = () =>
     new UserRepository()
       .verifyVerificationCode(manager.value1, manager.value2, verificationType)
       .then(
         () => _verifySuccess(context, purpose),
         (error: unknown) => globalHandleError(error, context),
       );
-  };
 
   return (
     <BaseContainer>
