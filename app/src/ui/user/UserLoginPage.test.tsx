@@ -95,28 +95,38 @@ describe("consent dialog", () => {
     expect(prefs.getBool("isAgreeToTheAgreement")).toBe(true);
   });
 
-  it.each<[string, "serviceAgreementUrl" | "privacyPolicyUrl"]>([
-    ["《Orvesta服务协议》", "serviceAgreementUrl"],
-    ["《Orvesta隐私政策》", "privacyPolicyUrl"],
-  ])("the link %s opens the web page above the dialog; back returns to it", async (link, url) => {
-    const { user, navigator } = mount(false);
-    await passTime(1600);
-    const dialog = await screen.findByText(dialogTitle);
-    await user.click(within(dialog.parentElement!).getByText(link));
-    await passTime(400);
-    expect(stackNames(navigator)).toEqual(["/", undefined, "browser"]);
-    const args = navigator.topRoute!.settings.arguments as BrowserArguments;
-    expect(args).toBeInstanceOf(BrowserArguments);
-    expect(args.title).toBe(link);
-    expect(args.url).toBe(settings[url]);
+  it.each<[string, "serviceAgreementUrl" | "privacyPolicyUrl", "a tap" | "Enter"]>([
+    ["《Orvesta服务协议》", "serviceAgreementUrl", "a tap"],
+    ["《Orvesta隐私政策》", "privacyPolicyUrl", "a tap"],
+    ["《Orvesta服务协议》", "serviceAgreementUrl", "Enter"],
+    ["《Orvesta隐私政策》", "privacyPolicyUrl", "Enter"],
+  ])(
+    "the link %s opens the web page above the dialog by %s; back returns to it",
+    async (link, url, how) => {
+      const { user, navigator } = mount(false);
+      await passTime(1600);
+      const dialog = await screen.findByText(dialogTitle);
+      const anchor = within(dialog.parentElement!).getByText(link);
+      if (how === "a tap") await user.click(anchor);
+      else {
+        anchor.focus();
+        await user.keyboard("{Enter}");
+      }
+      await passTime(400);
+      expect(stackNames(navigator)).toEqual(["/", undefined, "browser"]);
+      const args = navigator.topRoute!.settings.arguments as BrowserArguments;
+      expect(args).toBeInstanceOf(BrowserArguments);
+      expect(args.title).toBe(link);
+      expect(args.url).toBe(settings[url]);
 
-    await act(async () => {
-      await navigator.maybePop();
-    });
-    await passTime(400);
-    expect(navigator.topRoute!.kind).toBe("dialog");
-    expect(screen.getByText(dialogTitle)).toBeInTheDocument();
-  });
+      await act(async () => {
+        await navigator.maybePop();
+      });
+      await passTime(400);
+      expect(navigator.topRoute!.kind).toBe("dialog");
+      expect(screen.getByText(dialogTitle)).toBeInTheDocument();
+    },
+  );
 });
 
 describe("form", () => {

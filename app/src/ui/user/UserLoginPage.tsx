@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useRef, useState, type ReactNode } from "react";
 import { getString } from "../../ext/getString";
 import { globalHandleError } from "../../ext/globalHandleError";
 import { px } from "../../ext/px";
@@ -29,6 +29,23 @@ function _isAgreeToTheAgreement(): boolean {
 }
 
 const linkStyle = { color: Themes.accent, cursor: "pointer" } as const;
+
+/** A document named in the consent text; opens by tap, or by Enter from the keyboard. */
+function DocumentLink({ open, children }: { open: () => void; children: ReactNode }) {
+  return (
+    <a
+      role="link"
+      tabIndex={0}
+      style={linkStyle}
+      onClick={open}
+      onKeyDown={(e) => {
+        if (e.key === "Enter") open();
+      }}
+    >
+      {children}
+    </a>
+  );
+}
 
 /** The consent card: text with the two document links, agree and disagree. */
 function AgreementStatement({ context }: { context: BuildContext }) {
@@ -67,23 +84,13 @@ function AgreementStatement({ context }: { context: BuildContext }) {
         }}
       >
         {getString("declareStart")}
-        <a
-          role="link"
-          tabIndex={0}
-          style={linkStyle}
-          onClick={() => void RouteUtil.goServiceAgreement(context)}
-        >
+        <DocumentLink open={() => RouteUtil.goServiceAgreement(context)}>
           {getString("orvestaServiceAgreement")}
-        </a>
+        </DocumentLink>
         {getString("declareContent")}
-        <a
-          role="link"
-          tabIndex={0}
-          style={linkStyle}
-          onClick={() => void RouteUtil.goPrivacyPolicy(context)}
-        >
+        <DocumentLink open={() => RouteUtil.goPrivacyPolicy(context)}>
           {getString("orvestaPrivacyPolicy")}
-        </a>
+        </DocumentLink>
         {getString("declareEnd")}
       </p>
       <button
