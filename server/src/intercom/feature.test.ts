@@ -368,10 +368,16 @@ describe("door stations in the console", () => {
     expect(await declareStation({ sn: "YG-NEW-01", ticket })).toBe("error");
     expect(await declareStation({ sn: "YG-B1-01", ticket })).toBe("error");
 
+    const signedIn = await TestClient.open(wsPort);
+    clients.push(signedIn);
+    signedIn.send({ cmd: "declare", type: "device", sn: "YG-NEW-01", secret });
+    expect((await signedIn.next(["declare", "error"])).cmd).toBe("declare");
     const reset = (
       await consoleCall("POST", "/console/api/stations/YG-NEW-01/secret", session)
     ).json();
     expect(reset.data.secret).not.toBe(secret);
+    // the connection that signed in with the old secret is ended
+    expect(await signedIn.closed()).toBe(4001);
     expect(await declareStation({ sn: "YG-NEW-01", secret })).toBe("error");
     expect(await declareStation({ sn: "YG-NEW-01", secret: reset.data.secret })).toBe("declare");
 

@@ -87,6 +87,11 @@ export class IntercomRelay {
     return [...this.stationsBySn.keys()];
   }
 
+  /** Ends the station's connection, e.g. once its secret has been replaced. */
+  disconnectStation(sn: string, reason: string): void {
+    this.stationsBySn.get(sn)?.ws.close(4001, reason);
+  }
+
   async listen(port: number, host?: string): Promise<number> {
     const leftOver = await this.callStore.endLeftOver();
     if (leftOver > 0) this.log.info({ calls: leftOver }, "intercom: ended calls of a previous run");

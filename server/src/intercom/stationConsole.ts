@@ -115,6 +115,8 @@ export function registerStationConsole(
       const secret = req.body?.secret ?? generateStationSecret();
       if (!(await relay.stations.setSecret(req.params.sn, secret)))
         throw fail.notFound("门口机不存在");
+      // A station still signed in with the old secret has to sign in again.
+      relay.disconnectStation(req.params.sn, "secret replaced");
       return ok({ secret }, "密钥已更新");
     },
   );
