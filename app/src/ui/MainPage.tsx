@@ -101,7 +101,13 @@ export function MainPage({ tabPages }: MainPageProps = {}) {
                 role="tabpanel"
                 aria-hidden={i !== index}
                 inert={i !== index}
-                style={{ width: `${100 / pages.length}%`, height: "100%", overflowY: "auto" }}
+                // Each panel scrolls on its own; it must leave horizontal swipes to the page.
+                style={{
+                  width: `${100 / pages.length}%`,
+                  height: "100%",
+                  overflowY: "auto",
+                  touchAction: "pan-y",
+                }}
               >
                 {tabs.built[i] && (tabPages ? tabPages[i] : i === 0 ? <HomePage /> : <MyPage />)}
               </div>

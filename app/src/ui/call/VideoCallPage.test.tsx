@@ -341,6 +341,7 @@ describe("incoming-call screen", () => {
   it("a non-integer argument keeps ringing as a guest call; closing reports call -1", async () => {
     const user = await openCall("7");
     expect(screen.getByText("访客呼叫")).toBeInTheDocument();
+    expect(screen.getByText("正在请求通话...")).toBeInTheDocument();
     await passTime(100);
     expect(events.some((e) => e.startsWith("request"))).toBe(false);
     await user.click(button("拒接"));

@@ -77,6 +77,7 @@ export class VideoCallPageState {
     this._playRing();
     this.keepingAwake = true;
     void keepAwake().enable();
+    this.view.rebuild();
   }
 
   private letDisplaySleep(): void {
