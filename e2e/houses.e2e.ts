@@ -6,6 +6,8 @@ import type { RunningServer } from "./server";
 
 /** Turns a wheel with the keyboard until `name` is under its selection line. */
 async function pick(wheel: Locator, name: string): Promise<void> {
+  // a lower wheel takes the rows of the upper one's new choice once that has settled
+  await expect(wheel.getByRole("option", { name, exact: true })).toHaveCount(1);
   const options = await wheel.getByRole("option").allTextContents();
   const index = options.indexOf(name);
   expect(index, `${name} in ${options.join(",")}`).toBeGreaterThanOrEqual(0);
