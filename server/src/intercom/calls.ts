@@ -261,6 +261,11 @@ export class CallManager {
         ?.send({ cmd: "call", status: toStation, call_id: callId });
     }
     this.log.info({ callId: call.id, reason }, "intercom: call ended");
+    this.push
+      .callEnded(call.id)
+      .catch((err: unknown) =>
+        this.log.warn({ err: String(err), callId: call.id }, "intercom: call push not withdrawn"),
+      );
     try {
       await this.store.ended(call.id, reason);
       await this.store.event(call.id, { kind: "ended", detail: reason });

@@ -34,6 +34,8 @@ export interface IntercomDirectory {
 export interface IntercomPush {
   /** A push of type 0 ("notification_type" 0, "call_id") to every device of the user. */
   visitorCall(userId: string, callId: number, stationName: string): Promise<void>;
+  /** The call is over: its notifications that have not reached a phone yet are taken back. */
+  callEnded(callId: number): Promise<void>;
 }
 
 /** Issues RTC user signatures (the RTC service's signing key stays there). */

@@ -42,6 +42,9 @@ beforeAll(async () => {
       pushed.push({ userId, notification });
       return { devices: 1, delivered: 1, queued: 0 };
     },
+    async withdraw() {
+      return 0;
+    },
   };
   app = await buildServer(config, { push });
   await app.listen({ port: 0, host: "127.0.0.1" });

@@ -45,6 +45,10 @@ function callPush(ctx: AppContext): IntercomPush {
     async visitorCall(userId, callId, stationName) {
       await ctx.push.sendToUser(Number(userId), pushNotifications.visitorCall(callId, stationName));
     },
+    async callEnded(callId) {
+      const id = String(callId);
+      await ctx.push.withdraw((e) => e.notification_type === 0 && e.call_id === id);
+    },
   };
 }
 

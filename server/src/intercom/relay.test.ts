@@ -469,6 +469,8 @@ describe("calls", () => {
     station.send({ cmd: "call", call_id, status: 4 });
     expect(await alice.next("call", { status: 4 })).toEqual({ cmd: "call", status: 4, call_id });
     expect((await world.relay.callStore.get(Number(call_id)))?.end_reason).toBe("station_hangup");
+    // the call's waiting push notifications are taken back
+    expect(world.push.ended).toEqual([Number(call_id)]);
     // Hanging up twice is an error, not a second round of frames.
     station.send({ cmd: "call", call_id, status: 4 });
     expect(await station.next("error")).toMatchObject({ ref: "call", code: 404 });

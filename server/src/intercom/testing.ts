@@ -66,8 +66,12 @@ export class SmallEstate implements IntercomDirectory {
 
 export class RecordingPush implements IntercomPush {
   readonly sent: { userId: string; callId: number }[] = [];
+  readonly ended: number[] = [];
   async visitorCall(userId: string, callId: number) {
     this.sent.push({ userId, callId });
+  }
+  async callEnded(callId: number) {
+    this.ended.push(callId);
   }
 }
 

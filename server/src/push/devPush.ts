@@ -5,7 +5,7 @@ import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import type { Kysely } from "kysely";
 import type { Database } from "../db/schema.js";
 import type { Clock } from "../http/clock.js";
-import type { PushGateway, PushNotification, PushResult } from "./gateway.js";
+import type { PushExtras, PushGateway, PushNotification, PushResult } from "./gateway.js";
 
 /** One notification as the stream carries it; "extras" is the JSON text the app decodes. */
 export interface PushEvent {
@@ -170,6 +170,16 @@ export class DevPushService implements PushGateway {
       else result.queued++;
     }
     return result;
+  }
+
+  async withdraw(matches: (extras: PushExtras) => boolean): Promise<number> {
+    let taken = 0;
+    for (const [deviceId, list] of this.recent) {
+      const kept = list.filter((p) => p.delivered || !matches(JSON.parse(p.event.extras)));
+      taken += list.length - kept.length;
+      this.recent.set(deviceId, kept);
+    }
+    return taken;
   }
 
   private deliver(deviceId: string, event: PushEvent): boolean {

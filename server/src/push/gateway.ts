@@ -28,6 +28,12 @@ export interface PushResult {
 export interface PushGateway {
   /** Sends to every device bound to the user. */
   sendToUser(userId: number, notification: PushNotification): Promise<PushResult>;
+  /**
+   * Takes back the notifications not yet delivered whose extras match (a call that has ended
+   * must not ring later); answers how many were taken back. A provider's adapter cancels or
+   * collapses them.
+   */
+  withdraw(matches: (extras: PushExtras) => boolean): Promise<number>;
 }
 
 /** The notifications this server sends. */

@@ -161,6 +161,36 @@ describe("the event stream", () => {
     later.close();
   });
 
+  it("takes back the waiting notifications of a call that has ended, and only those", async () => {
+    const user = await registerUser(t);
+    const device = await bindDevice(t, user);
+    const live = await openPushStream(baseUrl, device.deviceId, device.secret);
+    await t.app.orvesta.push.sendToUser(user.id, pushNotifications.visitorCall(7, "东门"));
+    expect(JSON.parse((await live.next()).extras).call_id).toBe("7");
+    live.close();
+    await untilNotListening(device.deviceId);
+
+    await t.app.orvesta.push.sendToUser(user.id, pushNotifications.visitorCall(7, "东门"));
+    await t.app.orvesta.push.sendToUser(user.id, pushNotifications.visitorCall(8, "东门"));
+    await send(user.id, 9);
+    const isCall7 = (e: { notification_type: number; call_id?: string }) =>
+      e.notification_type === 0 && e.call_id === "7";
+    // the one delivered earlier is not counted; the waiting one is
+    expect(await t.app.orvesta.push.withdraw(isCall7)).toBe(1);
+
+    const later = await openPushStream(baseUrl, device.deviceId, device.secret);
+    const extras = [
+      JSON.parse((await later.next()).extras),
+      JSON.parse((await later.next()).extras),
+    ];
+    expect(extras).toEqual([
+      { notification_type: 0, call_id: "8" },
+      { notification_type: 1, apply_id: "9" },
+    ]);
+    await expect(later.next(200)).rejects.toThrow();
+    later.close();
+  });
+
   it("resends what came after Last-Event-ID when a stream resumes", async () => {
     const user = await registerUser(t);
     const device = await bindDevice(t, user);
