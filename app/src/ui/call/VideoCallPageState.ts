@@ -53,10 +53,11 @@ export class VideoCallPageState {
   private permissionTimer: ReturnType<typeof setTimeout> | undefined;
   private disposed = false;
 
+  private readonly repository = new VideoCallRepository();
+
   constructor(
     readonly context: BuildContext,
     private readonly view: VideoCallView,
-    private readonly repository = new VideoCallRepository(),
   ) {
     // A grant that comes after the video redraws the screen, which switches the microphone on.
     this.permissionHelper = new VideoCallPermissionApplyHelper(context, () => {
