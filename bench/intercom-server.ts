@@ -26,7 +26,7 @@ async function startOurs(): Promise<{ port: number; stop: () => Promise<void> }>
   const relay = new IntercomRelay({
     db,
     directory: estate,
-    push: { visitorCall: async () => {} },
+    push: { visitorCall: async () => {}, callEnded: async () => {} },
     userSig: { appId: 1, sign: () => "" },
     log: quiet,
     callTimeoutSeconds: 45,
