@@ -65,6 +65,10 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.node } },
   },
   {
+    files: ["app/public/sw.js"],
+    languageOptions: { globals: { ...globals.serviceworker }, sourceType: "script" },
+  },
+  {
     files: ["server/public/**/*.js"],
     languageOptions: { globals: { ...globals.browser }, sourceType: "module" },
   },

@@ -3,6 +3,7 @@ import { flushSync } from "react-dom";
 import { Global } from "./common/Global";
 import { log } from "./ext/log";
 import { MyApp } from "./MyApp";
+import { registerAppCache } from "./platform/appCache";
 
 export function main(): void {
   Global.init(() => {
@@ -10,9 +11,11 @@ export function main(): void {
     if (!container) throw new Error("no #root element");
     const root = createRoot(container);
     flushSync(() => root.render(<MyApp />));
-  }).catch((e: unknown) => {
-    log.e(`start-up failed: ${String(e)}`);
-  });
+  })
+    .then(registerAppCache)
+    .catch((e: unknown) => {
+      log.e(`start-up failed: ${String(e)}`);
+    });
 }
 
 main();

@@ -1,0 +1,41 @@
+import { openAppAs, registerUser } from "./accounts-api";
+import { expect, test } from "./fixtures";
+
+test("the app starts without a network and loads the homes once it is back", async ({
+  page,
+  context,
+  server,
+}) => {
+  const user = await registerUser(server, "离线用户");
+  await openAppAs(page, user, server);
+  await expect(page.getByText("暂未添加房屋")).toBeVisible();
+  // the service worker has kept the app's files
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.getByRole("progressbar")).toBeVisible();
+  await expect(page.getByText("暂未添加房屋")).toHaveCount(0);
+
+  await context.setOffline(false);
+  await expect(page.getByText("暂未添加房屋")).toBeVisible();
+});
+
+test("the console and the documents are never answered from the app's cache", async ({
+  page,
+  server,
+}) => {
+  const user = await registerUser(server, "文档用户");
+  await openAppAs(page, user, server);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  for (const path of ["/console", "/docs/privacy"]) {
+    await page.goto(path);
+    await expect(page.locator("#root")).toHaveCount(0);
+  }
+  await page.goto("/");
+  await expect(page.getByText("暂未添加房屋")).toBeVisible();
+});
