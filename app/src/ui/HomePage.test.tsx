@@ -292,7 +292,7 @@ describe("HomePage", { timeout: 20_000 }, () => {
     ).toHaveLength(1);
   });
 
-  it("an event reload chooses its application; an empty reload posts no owner flag", async () => {
+  it("an event reload chooses its application; an empty reload turns the owner flag off", async () => {
     houseState.list = { code: 200, data: [house(12, 1, 2, "301"), house(57, 2, 1, "302")] };
     openHome();
     expect(await screen.findByRole("img", { name: "阳光小区301" })).toBeInTheDocument();
@@ -302,17 +302,18 @@ describe("HomePage", { timeout: 20_000 }, () => {
     houseState.list = { code: 200, data: [] };
     eventBus.fire(new RefreshHomeHouseEvent());
     expect(await screen.findByRole("button", { name: "申请列表" })).toBeInTheDocument();
-    await new Promise((r) => setTimeout(r, 30));
-    expect(owner).toEqual([true, false]);
+    await waitFor(() => expect(owner).toEqual([true, false, false]));
     expect(prefs.getBool("isOwner")).toBe(false);
   });
 
-  it("a sign-in reply without homes shows the no-home view at once and loads nothing", async () => {
+  it("a sign-in reply without homes shows the no-home view at once, loads nothing, and clears a previous user's owner flag", async () => {
+    expect(prefs.getBool("isOwner")).toBe(true);
     openHome(new HomePageData(false));
     fireEvent.click(screen.getByRole("button", { name: "申请列表" }));
     expect(await screen.findByText("add-home form")).toBeInTheDocument();
     expect(listRequests()).toHaveLength(0);
-    expect(owner).toEqual([]);
+    expect(owner).toEqual([false]);
+    expect(prefs.getBool("isOwner")).toBe(false);
   });
 
   it("offline at start: loads once when the network returns", async () => {

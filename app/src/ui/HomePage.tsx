@@ -98,7 +98,8 @@ export function HomePage() {
         if (!alive.current) return;
         const home = _findSelectHouseData(list, selectApplyId, stateRef.current.selectHouse);
         update({ isLoading: false, ...updateHouseData(list), selectHouse: home });
-        if (home) publishOwner(isOwnerHome(home));
+        // No home is no head of household: the flag a previous user left is cleared too.
+        publishOwner(isOwnerHome(home));
       },
       (failure: unknown) => {
         if (alive.current) globalHandleError(failure, contextRef.current);
@@ -132,7 +133,8 @@ export function HomePage() {
       const change = updateHouseData(pageData.houses);
       const first = change.houses?.[0];
       update({ ...change, ...(first ? { selectHouse: first } : {}) });
-      if (first) publishOwner(isOwnerHome(first));
+      // A sign-in's list is all there is; a load on its way publishes its own.
+      if (first || !pageData.refresh) publishOwner(isOwnerHome(first));
     }
 
     return () => {
