@@ -303,6 +303,20 @@ describe("incoming-call screen", () => {
     });
   });
 
+  it("a call that ends while the door spinner shows leaves nothing of itself behind", async () => {
+    const user = await openCall(7);
+    await screen.findByText("东门");
+    await user.click(button("开门"));
+    expect(screen.getByRole("progressbar")).toBeInTheDocument();
+    await act(async () => eventBus.fire(new VideoCallState(4)));
+    await screen.findByText("对方已挂断", { selector: '[role="status"]' });
+    await passTime(2_000);
+    expect(navigator.routes.map((r) => r.settings.name)).toEqual(["/"]);
+    expect(screen.queryByRole("progressbar")).toBeNull();
+    await passTime(10_000);
+    expect(screen.queryByRole("status")).toBeNull();
+  });
+
   it.each([
     { status: 4, text: "对方已挂断" },
     { status: 3, text: "通话已超时" },

@@ -189,13 +189,17 @@ export class VideoCallPageState {
     this._showOpenDoorState(code === 0);
   }
 
-  _showOpenDoorState(success: boolean): void {
+  private closeProgressDialog(): void {
     const dialog = this.progressDialogRoute;
     if (!this.progressDialogClosed && dialog?.isActive) {
       dialog.navigator?.removeRoute(dialog);
       this.progressDialogClosed = true;
     }
     this.progressDialogRoute = null;
+  }
+
+  _showOpenDoorState(success: boolean): void {
+    this.closeProgressDialog();
     const info = this.callInfo;
     if (!info) return;
     const name = info.deviceName ?? "";
@@ -238,6 +242,8 @@ export class VideoCallPageState {
     if (controller) await step("stopLocalPreview", () => controller.stopLocalPreview());
     this.remoteUserId = "";
     this.letDisplaySleep();
+    // The door-opening spinner sits above this screen: it goes with it.
+    this.closeProgressDialog();
     const route = this.context.route;
     if (route.isActive) route.navigator?.removeRoute(route);
   }
@@ -257,6 +263,7 @@ export class VideoCallPageState {
     this.disposed = true;
     // A screen removed without its close sequence (sign-out) still lets the display sleep.
     this.letDisplaySleep();
+    this.closeProgressDialog();
     clearTimeout(this.permissionTimer);
     TencentRtcPlugin.removeListener(this.onRtcListenerListener);
     this.ringPlayer?.release();
