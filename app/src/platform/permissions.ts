@@ -19,7 +19,9 @@ export interface PermissionService {
 export class BrowserPermissionService implements PermissionService {
   async query(kind: PermissionKind): Promise<PermissionState> {
     if (kind === "notification") {
-      if (typeof Notification === "undefined") return "denied";
+      // A browser without notifications (Safari in a tab) has nothing the user could grant;
+      // counting it as refused would keep the microphone off on every call.
+      if (typeof Notification === "undefined") return "granted";
       return fromNotificationPermission(Notification.permission);
     }
     const perms = navigator.permissions;
@@ -44,7 +46,7 @@ export class BrowserPermissionService implements PermissionService {
     }
     if (kinds.includes("notification")) {
       if (typeof Notification === "undefined") {
-        result.notification = "denied";
+        result.notification = "granted";
       } else if (Notification.permission === "default") {
         result.notification = fromNotificationPermission(await Notification.requestPermission());
       } else {
