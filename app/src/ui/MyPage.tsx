@@ -99,7 +99,17 @@ function _avatar() {
 }
 
 function _body(isOwner: boolean) {
-  const profileText = { fontWeight: 700, fontSize: px(18), color: Themes.white } as const;
+  // A long name stays on one centred line inside the card.
+  const profileText = {
+    fontWeight: 700,
+    fontSize: px(18),
+    color: Themes.white,
+    textAlign: "center",
+    maxWidth: `calc(100% - ${px(30)}px)`,
+    overflow: "hidden",
+    textOverflow: "ellipsis",
+    whiteSpace: "nowrap",
+  } as const;
   return (
     <div
       style={{
