@@ -76,3 +76,18 @@ self.addEventListener("fetch", (event) => {
     event.respondWith(cacheFirst(request));
   }
 });
+
+// A tapped notification brings the app to the front and tells it which one was tapped.
+self.addEventListener("notificationclick", (event) => {
+  event.notification.close();
+  const id = event.notification.data?.id;
+  event.waitUntil(
+    (async () => {
+      const windows = await self.clients.matchAll({ type: "window", includeUncontrolled: true });
+      const client = windows[0] ?? (await self.clients.openWindow(self.registration.scope));
+      if (!client) return;
+      if ("focus" in client) await client.focus().catch(() => undefined);
+      if (id) client.postMessage({ kind: "notificationclick", id });
+    })(),
+  );
+});

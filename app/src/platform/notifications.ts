@@ -20,7 +20,27 @@ export interface SystemNotifications {
   show(options: SystemNotificationOptions, onClick: () => void): ShownNotification | undefined;
 }
 
-class BrowserSystemNotifications implements SystemNotifications {
+/** What the service worker posts to the page when one of its notifications is tapped. */
+interface NotificationClickMessage {
+  kind: "notificationclick";
+  id: string;
+}
+
+function isClickMessage(data: unknown): data is NotificationClickMessage {
+  return (
+    typeof data === "object" &&
+    data !== null &&
+    (data as { kind?: unknown }).kind === "notificationclick" &&
+    typeof (data as { id?: unknown }).id === "string"
+  );
+}
+
+export class BrowserSystemNotifications implements SystemNotifications {
+  /** Taps on notifications shown through the service worker, by the id they carry. */
+  private readonly workerClicks = new Map<string, () => void>();
+  private listening = false;
+  private nextId = 1;
+
   private supported(): boolean {
     return typeof Notification !== "undefined";
   }
@@ -50,9 +70,48 @@ class BrowserSystemNotifications implements SystemNotifications {
       };
       return shown;
     } catch {
-      // Some browsers allow notifications only from a service worker.
-      return undefined;
+      // Chrome on Android allows notifications only from a service worker.
+      return this.showThroughWorker(options, onClick);
     }
+  }
+
+  private showThroughWorker(
+    options: SystemNotificationOptions,
+    onClick: () => void,
+  ): ShownNotification | undefined {
+    const worker = navigator.serviceWorker;
+    if (!worker) return undefined;
+    if (!this.listening) {
+      this.listening = true;
+      worker.addEventListener("message", (event: MessageEvent<unknown>) => {
+        if (!isClickMessage(event.data)) return;
+        const click = this.workerClicks.get(event.data.id);
+        this.workerClicks.delete(event.data.id);
+        click?.();
+      });
+    }
+    const id = `n${this.nextId++}`;
+    this.workerClicks.set(id, onClick);
+    const shown = worker.ready.then(async (registration) => {
+      await registration.showNotification(options.title, {
+        body: options.body,
+        tag: options.tag,
+        data: { id },
+      });
+      return registration;
+    });
+    shown.catch(() => this.workerClicks.delete(id));
+    return {
+      close: () => {
+        this.workerClicks.delete(id);
+        void shown
+          .then((registration) => registration.getNotifications())
+          .then((list) => {
+            for (const n of list) if ((n.data as { id?: string } | null)?.id === id) n.close();
+          })
+          .catch(() => undefined);
+      },
+    };
   }
 }
 
