@@ -10,26 +10,16 @@ import {
   quietPush,
   setUpAccountEnvironment,
   stackNames,
-  startAccountServer,
-  type AccountServer,
+  accountServerForFile,
 } from "./accountTestKit";
 import { LogoutUserPage } from "./LogoutUserPage";
 
-let api: AccountServer;
+const api = accountServerForFile();
 let prefs: MemoryPreferences;
 
-beforeAll(async () => {
-  api = await startAccountServer();
-});
-afterAll(() => api.server.close());
 beforeEach(() => {
-  vi.useFakeTimers({ shouldAdvanceTime: true });
   quietPush();
   vi.spyOn(globalWebSocket.connection, "close").mockImplementation(() => undefined);
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
 });
 
 const signedIn = {

@@ -9,24 +9,13 @@ import {
   passTime,
   quietPush,
   stackNames,
-  startAccountServer,
+  accountServerForFile,
   setUpAccountEnvironment,
-  type AccountServer,
 } from "./accountTestKit";
 import { SetNamePage } from "./SetNamePage";
 
-let api: AccountServer;
+const api = accountServerForFile();
 let prefs: MemoryPreferences;
-
-beforeAll(async () => {
-  api = await startAccountServer();
-});
-afterAll(() => api.server.close());
-beforeEach(() => vi.useFakeTimers({ shouldAdvanceTime: true }));
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
 
 async function mount() {
   prefs = setUpAccountEnvironment(api, { token: "verified", phone: "13700000001" });

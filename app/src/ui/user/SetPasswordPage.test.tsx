@@ -5,24 +5,17 @@ import {
   findNotice,
   mountPage,
   passTime,
-  startAccountServer,
+  accountServerForFile,
   stackNames,
   setUpAccountEnvironment,
-  type AccountServer,
 } from "./accountTestKit";
 import { SetPasswordPage } from "./SetPasswordPage";
 
-let api: AccountServer;
+const api = accountServerForFile();
 
-beforeAll(async () => {
-  api = await startAccountServer();
-});
-afterAll(() => api.server.close());
 beforeEach(() => {
-  vi.useFakeTimers({ shouldAdvanceTime: true });
   api.answer("house/user/password", { code: 200, msg: "密码设置成功" });
 });
-afterEach(() => vi.useRealTimers());
 
 /** sign-in → verification → password, as the flows build the stack. */
 async function mount(isReset: boolean) {

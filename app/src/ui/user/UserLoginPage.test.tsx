@@ -11,28 +11,17 @@ import {
   passTime,
   quietPush,
   stackNames,
-  startAccountServer,
+  accountServerForFile,
   setUpAccountEnvironment,
-  type AccountServer,
 } from "./accountTestKit";
 import { UserLoginPage } from "./UserLoginPage";
 
-let api: AccountServer;
+const api = accountServerForFile();
 let prefs: MemoryPreferences;
 let push: { aliases: string[] };
 
-beforeAll(async () => {
-  api = await startAccountServer();
-});
-afterAll(() => api.server.close());
-
 beforeEach(() => {
-  vi.useFakeTimers({ shouldAdvanceTime: true });
   push = quietPush();
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
 });
 
 function mount(agreed: boolean) {

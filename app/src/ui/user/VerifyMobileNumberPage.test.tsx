@@ -1,5 +1,7 @@
 import { act, fireEvent, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
+import { createServer } from "node:net";
+import { DioUtil, HttpConfig } from "../../net/DioUtil";
 import type { MemoryPreferences } from "../../platform/preferences";
 import {
   destinations,
@@ -7,21 +9,15 @@ import {
   mountPage,
   passTime,
   stackNames,
-  startAccountServer,
+  accountServerForFile,
   setUpAccountEnvironment,
-  type AccountServer,
 } from "./accountTestKit";
 import { VerifyMobileNumberPage } from "./VerifyMobileNumberPage";
 
-let api: AccountServer;
+const api = accountServerForFile();
 let prefs: MemoryPreferences;
 
-beforeAll(async () => {
-  api = await startAccountServer();
-});
-afterAll(() => api.server.close());
 beforeEach(() => {
-  vi.useFakeTimers({ shouldAdvanceTime: true });
   api.answer("house/login/getCode", { code: 200, msg: "验证码已发送" });
   api.answer("house/login/verifyCode", { code: 200, msg: "ok", data: { token: "verified" } });
 });
@@ -247,15 +243,24 @@ describe("requesting a code", () => {
 
   it("a transport failure is reported through the common failure notice", async () => {
     const { user } = await mount(0);
-    await api.server.close();
-    try {
-      await user.type(phoneField(), "13900000011");
-      await user.click(codeButton());
-      const notice = await screen.findByRole("status");
-      expect(notice).toHaveStyle({ backgroundColor: "#FF4747" });
-      expect(codeButton()).toHaveTextContent("获取验证码");
-    } finally {
-      api = await startAccountServer();
-    }
+    // nothing listens there: the request fails before any reply
+    const dio = DioUtil.getInstance();
+    dio.setConfig(new HttpConfig({ ...DioUtil.getDefOptions(), baseUrl: await closedPortUrl() }));
+    await user.type(phoneField(), "13900000011");
+    await user.click(codeButton());
+    const notice = await screen.findByRole("status");
+    expect(notice).toHaveStyle({ backgroundColor: "#FF4747" });
+    expect(codeButton()).toHaveTextContent("获取验证码");
+    expect(api.requestsTo("house/login/getCode")).toHaveLength(0);
   });
 });
+
+/** The address of a local port that was just freed, so nothing answers there. */
+async function closedPortUrl(): Promise<string> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const address = server.address();
+  const port = typeof address === "object" && address ? address.port : 0;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return `http://127.0.0.1:${port}/`;
+}

@@ -56,6 +56,36 @@ export async function startAccountServer(): Promise<AccountServer> {
   };
 }
 
+/**
+ * The account server of a test file, started before its tests and closed after them; each test
+ * runs on fake timers that advance with real time, and its spies are restored afterwards.
+ */
+export function accountServerForFile(): AccountServer {
+  let started: AccountServer | undefined;
+  const current = (): AccountServer => {
+    if (!started) throw new Error("the account server starts in beforeAll");
+    return started;
+  };
+  beforeAll(async () => {
+    started = await startAccountServer();
+  });
+  afterAll(() => current().server.close());
+  beforeEach(() => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+  return {
+    get server() {
+      return current().server;
+    },
+    answer: (path, envelope, delayMs) => current().answer(path, envelope, delayMs),
+    requestsTo: (path) => current().requestsTo(path),
+  };
+}
+
 /** Points the HTTP client at the server, with an online network and fresh preferences. */
 export function setUpAccountEnvironment(
   server: AccountServer,
