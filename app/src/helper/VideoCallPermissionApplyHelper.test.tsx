@@ -46,13 +46,16 @@ afterEach(() => {
 async function check(os: OsName, perms: FakePermissions, forciblyShowReason = false) {
   setOs(new FixedOperatingSystem(os));
   perms.install();
-  const { context } = mountWithNavigator(<p>page</p>);
+  const { context, navigator } = mountWithNavigator(<p>page</p>);
   const helper = new VideoCallPermissionApplyHelper(context);
   await act(async () => {
     await helper.checkPermission({ forciblyShowReason });
   });
-  return { helper, user: userEvent.setup() };
+  return { helper, navigator, user: userEvent.setup() };
 }
+
+/** Lets the dialog's exit and the requests behind a button run. */
+const settle = () => act(async () => new Promise((r) => setTimeout(r, 250)));
 
 const dialog = () => screen.queryByRole("alertdialog");
 const G = "granted" as const;
@@ -85,7 +88,7 @@ describe("VideoCallPermissionApplyHelper", () => {
     expect(dialog()).toHaveTextContent("权限申请");
     expect(dialog()).toHaveTextContent("访客呼叫功能需要访问麦克风权限");
     await user.click(screen.getByRole("button", { name: "取消" }));
-    await act(async () => new Promise((r) => setTimeout(r, 250)));
+    await settle();
     expect(dialog()).toBeNull();
     expect(perms.calls).toEqual(["query microphone"]);
     expect(helper.permissionsGranted).toBe(false);
@@ -101,7 +104,7 @@ describe("VideoCallPermissionApplyHelper", () => {
     );
     const { helper, user } = await check("android", perms);
     await user.click(screen.getByRole("button", { name: "确定" }));
-    await act(async () => new Promise((r) => setTimeout(r, 250)));
+    await settle();
     expect(perms.calls).toEqual(["query microphone", "request microphone,notification"]);
     expect(helper.permissionsGranted).toBe(true);
     expect(dialog()).toBeNull();
@@ -123,7 +126,7 @@ describe("VideoCallPermissionApplyHelper", () => {
 
     perms.states = { microphone: G, notification: G };
     await user.click(screen.getByRole("button", { name: "确定" }));
-    await act(async () => new Promise((r) => setTimeout(r, 250)));
+    await settle();
     expect(perms.calls.slice(2)).toEqual(["query microphone", "request microphone,notification"]);
     expect(helper.permissionsGranted).toBe(true);
     expect(dialog()).toBeNull();
@@ -149,20 +152,17 @@ describe("VideoCallPermissionApplyHelper", () => {
     const perms = new FakePermissions({ microphone: G, notification: "denied" });
     const { helper, user } = await check("ios", perms, true);
     await user.click(screen.getByRole("button", { name: "确定" }));
-    await act(async () => new Promise((r) => setTimeout(r, 250)));
+    await settle();
     expect(perms.calls.at(-1)).toBe("settings");
     expect(helper.settingsOpened).toBe(true);
     expect(dialog()).toBeNull();
   });
 
   it("the back action does not close the dialog", async () => {
-    const perms = new FakePermissions({ microphone: "denied", notification: G });
-    setOs(new FixedOperatingSystem("android"));
-    perms.install();
-    const { context, navigator } = mountWithNavigator(<p>page</p>);
-    await act(async () => {
-      await new VideoCallPermissionApplyHelper(context).checkPermission();
-    });
+    const { navigator } = await check(
+      "android",
+      new FakePermissions({ microphone: "denied", notification: G }),
+    );
     await act(async () => {
       expect(await navigator.maybePop()).toBe(false);
     });

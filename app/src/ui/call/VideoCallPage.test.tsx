@@ -148,6 +148,7 @@ async function nativeEvent(type: string, params: unknown) {
 }
 
 const onTop = () => navigator.topRoute?.settings.name;
+const stack = () => navigator.routes.map((r) => r.settings.name);
 const statuses = () => events.filter((e) => e.startsWith("status"));
 const button = (name: string) => screen.getByRole("button", { name });
 
@@ -189,7 +190,7 @@ describe("incoming-call screen", () => {
       "awake off",
       ...(c.video ? [] : ["ring stopped"]),
     ]);
-    expect(navigator.routes.map((r) => r.settings.name)).toEqual(["/"]);
+    expect(stack()).toEqual(["/"]);
   });
 
   it("answering enters the room; EnterRoom reports status 2; the video stops the ring and starts the call", async () => {
@@ -311,7 +312,7 @@ describe("incoming-call screen", () => {
     await act(async () => eventBus.fire(new VideoCallState(4)));
     await screen.findByText("对方已挂断", { selector: '[role="status"]' });
     await passTime(2_000);
-    expect(navigator.routes.map((r) => r.settings.name)).toEqual(["/"]);
+    expect(stack()).toEqual(["/"]);
     expect(screen.queryByRole("progressbar")).toBeNull();
     await passTime(10_000);
     expect(screen.queryByRole("status")).toBeNull();
@@ -331,7 +332,7 @@ describe("incoming-call screen", () => {
     expect(onTop()).toBe("videoCall");
     await passTime(1_000);
     expect(statuses()).toEqual(["status 7 5 SN-EAST"]);
-    expect(navigator.routes.map((r) => r.settings.name)).toEqual(["/"]);
+    expect(stack()).toEqual(["/"]);
   });
 
   it("other call statuses change nothing", async () => {
@@ -349,7 +350,7 @@ describe("incoming-call screen", () => {
     expect(await screen.findByText("呼叫已结束", { selector: '[role="status"]' })).toBeVisible();
     await passTime(2_000);
     expect(statuses()).toEqual(["status 7 5 "]);
-    expect(navigator.routes.map((r) => r.settings.name)).toEqual(["/"]);
+    expect(stack()).toEqual(["/"]);
   });
 
   it("a non-integer argument keeps ringing as a guest call; closing reports call -1", async () => {
@@ -379,7 +380,7 @@ describe("incoming-call screen", () => {
         "awake off",
       ]),
     );
-    expect(navigator.routes.map((r) => r.settings.name)).toEqual(["/"]);
+    expect(stack()).toEqual(["/"]);
   });
 
   it("the back action closes the call like the red button", async () => {
@@ -391,7 +392,7 @@ describe("incoming-call screen", () => {
     });
     await passTime(400);
     expect(statuses()).toEqual(["status 7 5 SN-EAST"]);
-    expect(navigator.routes.map((r) => r.settings.name)).toEqual(["/"]);
+    expect(stack()).toEqual(["/"]);
   });
 
   it("a second close (a notice after the button) reports again but closes nothing else", async () => {
@@ -403,7 +404,7 @@ describe("incoming-call screen", () => {
     await user.click(button("拒接"));
     await passTime(2_000);
     expect(statuses()).toEqual(["status 7 5 SN-EAST", "status 7 5 SN-EAST"]);
-    expect(navigator.routes.map((r) => r.settings.name)).toEqual(["/"]);
+    expect(stack()).toEqual(["/"]);
     expect(events.filter((e) => e === "awake off")).toHaveLength(1);
   });
 
@@ -420,7 +421,7 @@ describe("incoming-call screen", () => {
     expect(awake()).toBe(2);
     await user.click(screen.getAllByRole("button", { name: "拒接" }).at(-1)!);
     await passTime(400);
-    expect(navigator.routes.map((r) => r.settings.name)).toEqual(["/", "videoCall"]);
+    expect(stack()).toEqual(["/", "videoCall"]);
     expect(awake()).toBe(1);
     // removed without its close sequence, as sign-out removes every page
     await act(async () => navigator.removeRoute(navigator.topRoute!));
