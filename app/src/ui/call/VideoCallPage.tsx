@@ -11,7 +11,6 @@ import { TimerWidget } from "./TimerWidget";
 import { HANG_UP_RED, VideoCallPageState, type VideoCallView } from "./VideoCallPageState";
 import "./VideoCallPage.css";
 
-const ANSWER_GREEN = "#26C99D";
 const OPEN_DOOR_BLUE = "#3D8BFF";
 
 /** The incoming-call screen (route "videoCall", argument: the call id). */
@@ -66,7 +65,7 @@ export function VideoCallPage() {
           />
           {state.callPhase === 1 && (
             <CallButton
-              color={ANSWER_GREEN}
+              color={Themes.green}
               code={0xe6b1}
               label={getString("answer") ?? ""}
               onPress={() => state.answer()}
