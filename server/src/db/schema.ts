@@ -59,6 +59,8 @@ export interface EstatesTable {
   province: string;
   city: string;
   district: string;
+  /** Raised by the database on every change of the estate's name or department tree. */
+  tree_version: Generated<number>;
 }
 
 export interface DepartmentsTable {

@@ -6,12 +6,28 @@ import type { Residency } from "../homes/residency.js";
 import type { IntercomDirectory, RoomPlace, StationScope } from "./deps.js";
 
 const MAX_MATCHES = 50;
+/** Estates whose rooms are held in memory at once; the least recently read is dropped. */
+const CACHED_ESTATES = 64;
+
+interface RoomEntry {
+  place: RoomPlace;
+  /** The room's own department name ("301"). */
+  name: string;
+}
+
+interface EstateRooms {
+  /** In tree order. */
+  all: RoomEntry[];
+  byId: Map<string, RoomEntry>;
+}
 
 function asId(text: string): number | undefined {
   return /^\d{1,15}$/.test(text) ? Number(text) : undefined;
 }
 
 export class HomesDirectory implements IntercomDirectory {
+  private readonly cache = new Map<number, { version: number; rooms: Promise<EstateRooms> }>();
+
   constructor(
     private readonly db: Kysely<Database>,
     private readonly tokens: TokenService,
@@ -40,28 +56,57 @@ export class HomesDirectory implements IntercomDirectory {
     const id = asId(roomId);
     if (id === undefined) return undefined;
     const room = await this.db
-      .selectFrom("departments")
-      .select(["id", "estate_id", "path"])
-      .where("id", "=", id)
+      .selectFrom("departments as d")
+      .innerJoin("estates as e", "e.id", "d.estate_id")
+      .select(["d.estate_id", "e.tree_version"])
+      .where("d.id", "=", id)
       .executeTakeFirst();
     if (!room) return undefined;
-    const places = await this.rooms(room.estate_id);
-    return places.find((p) => p.roomId === roomId);
+    return (await this.rooms(room.estate_id, room.tree_version)).byId.get(roomId)?.place;
   }
 
   async findRooms(scope: StationScope, number: string): Promise<RoomPlace[]> {
     const estateId = asId(scope.estateId);
     if (estateId === undefined || number === "") return [];
-    const places = (await this.rooms(estateId)).filter(
-      (p) => scope.wholeEstate || p.chain.some((id) => scope.departmentIds.includes(id)),
+    const estate = await this.db
+      .selectFrom("estates")
+      .select("tree_version")
+      .where("id", "=", estateId)
+      .executeTakeFirst();
+    if (!estate) return [];
+    const { all } = await this.rooms(estateId, estate.tree_version);
+    const places = all.filter(
+      ({ place }) =>
+        scope.wholeEstate || place.chain.some((id) => scope.departmentIds.includes(id)),
     );
-    const exact = places.filter((p) => p.name === number);
-    const found = exact.length > 0 ? exact : places.filter((p) => p.label.endsWith(number));
-    return found.slice(0, MAX_MATCHES).map(({ name: _name, ...place }) => place);
+    const exact = places.filter((r) => r.name === number);
+    const found = exact.length > 0 ? exact : places.filter((r) => r.place.label.endsWith(number));
+    return found.slice(0, MAX_MATCHES).map((r) => r.place);
+  }
+
+  /**
+   * The estate's rooms as of `version` (estates.tree_version, which the database raises on
+   * every change of the tree): from memory while the version holds, read again once it moved.
+   */
+  private rooms(estateId: number, version: number): Promise<EstateRooms> {
+    const held = this.cache.get(estateId);
+    if (held && held.version === version) return held.rooms;
+    const rooms = this.readRooms(estateId);
+    this.cache.delete(estateId);
+    if (this.cache.size >= CACHED_ESTATES) {
+      const oldest = this.cache.keys().next().value;
+      if (oldest !== undefined) this.cache.delete(oldest);
+    }
+    this.cache.set(estateId, { version, rooms });
+    // A failed read is not kept: the next call reads again.
+    rooms.catch(() => {
+      if (this.cache.get(estateId)?.rooms === rooms) this.cache.delete(estateId);
+    });
+    return rooms;
   }
 
   /** Every room (leaf department) of an estate with its chain and label. */
-  private async rooms(estateId: number): Promise<(RoomPlace & { name: string })[]> {
+  private async readRooms(estateId: number): Promise<EstateRooms> {
     const estate = await this.db
       .selectFrom("estates")
       .select("name")
@@ -74,25 +119,28 @@ export class HomesDirectory implements IntercomDirectory {
       .orderBy("sort")
       .orderBy("id")
       .execute();
-    const byId = new Map(nodes.map((n) => [n.id, n]));
+    const byNode = new Map(nodes.map((n) => [n.id, n]));
     const parents = new Set(nodes.map((n) => n.parent_id).filter((p) => p !== null));
-    const out: (RoomPlace & { name: string })[] = [];
+    const all: RoomEntry[] = [];
     for (const n of nodes) {
       if (parents.has(n.id)) continue;
       const ancestors = n.path
         .split("/")
         .filter(Boolean)
         .map(Number)
-        .map((a) => byId.get(a))
+        .map((a) => byNode.get(a))
         .filter((a) => a !== undefined);
-      out.push({
+      const place: RoomPlace = Object.freeze({
         roomId: String(n.id),
         estateId: String(estateId),
-        chain: [String(n.id), ...ancestors.map((a) => String(a.id)).reverse()],
+        chain: Object.freeze([
+          String(n.id),
+          ...ancestors.map((a) => String(a.id)).reverse(),
+        ]) as string[],
         label: `${estate?.name ?? ""}${ancestors.map((a) => a.name).join("")}${n.name}`,
-        name: n.name,
       });
+      all.push({ place, name: n.name });
     }
-    return out;
+    return { all, byId: new Map(all.map((r) => [r.place.roomId, r])) };
   }
 }

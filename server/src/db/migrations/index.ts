@@ -3,6 +3,7 @@
 import type { Kysely } from "kysely";
 import { accountsAndHomes } from "./0001_accounts_homes.js";
 import { intercomMigration } from "../../intercom/migration.js";
+import { estateTreeVersion } from "./0003_estate_tree_version.js";
 
 export interface Migration {
   /** Unique and stable, e.g. "0002_intercom". */
@@ -10,4 +11,4 @@ export interface Migration {
   up(db: Kysely<unknown>): Promise<void>;
 }
 
-export const migrations: Migration[] = [accountsAndHomes, intercomMigration];
+export const migrations: Migration[] = [accountsAndHomes, intercomMigration, estateTreeVersion];

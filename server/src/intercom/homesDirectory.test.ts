@@ -1,0 +1,157 @@
+// The directory answers from the estate's rooms held in memory; every change of the tree, by
+// whoever makes it, is seen by the very next call.
+import type { Kysely } from "kysely";
+import { afterAll, beforeEach, describe, expect, it } from "vitest";
+import type { Database } from "../db/schema.js";
+import { startTestServer, type TestServer } from "../http/testHarness.js";
+import { HomesDirectory } from "./homesDirectory.js";
+
+let t: TestServer;
+let db: Kysely<Database>;
+let directory: HomesDirectory;
+let estate: number;
+const ids: Record<"building" | "unit" | "otherUnit" | "r101" | "r102", number> = {
+  building: 0,
+  unit: 0,
+  otherUnit: 0,
+  r101: 0,
+  r102: 0,
+};
+
+async function department(name: string, parent: { id: number; path: string } | null) {
+  const path = parent ? `${parent.path}${parent.id}/` : "/";
+  const row = await db
+    .insertInto("departments")
+    .values({ estate_id: estate, parent_id: parent?.id ?? null, name, sort: 0, path })
+    .executeTakeFirstOrThrow();
+  return { id: Number(row.insertId), path };
+}
+
+beforeEach(async () => {
+  t ??= await startTestServer();
+  db = t.app.orvesta.db;
+  const row = await db
+    .insertInto("estates")
+    .values({ name: "测试苑", province: "广东省", city: "深圳市", district: "南山区" })
+    .executeTakeFirstOrThrow();
+  estate = Number(row.insertId);
+  const building = await department("A座", null);
+  const unit = await department("1单元", building);
+  const otherUnit = await department("2单元", building);
+  ids.building = building.id;
+  ids.unit = unit.id;
+  ids.otherUnit = otherUnit.id;
+  ids.r101 = (await department("101", unit)).id;
+  ids.r102 = (await department("102", unit)).id;
+  directory = new HomesDirectory(db, t.app.orvesta.auth, t.app.orvesta.homes);
+});
+afterAll(async () => {
+  await t?.close();
+});
+
+const scope = () => ({ estateId: String(estate), wholeEstate: true, departmentIds: [] });
+const place = (roomId: number) => directory.roomPlace(String(roomId));
+const labels = async (number: string) =>
+  (await directory.findRooms(scope(), number)).map((p) => p.label);
+
+describe("homes directory", () => {
+  it("answers rooms with their chain and label", async () => {
+    expect(await place(ids.r101)).toEqual({
+      roomId: String(ids.r101),
+      estateId: String(estate),
+      chain: [String(ids.r101), String(ids.unit), String(ids.building)],
+      label: "测试苑A座1单元101",
+    });
+    expect(await place(ids.unit)).toBeUndefined();
+    expect(await labels("102")).toEqual(["测试苑A座1单元102"]);
+    expect(await labels("1单元102")).toEqual(["测试苑A座1单元102"]);
+    expect(await labels("103")).toEqual([]);
+  });
+
+  // Each change is made straight in the database after the directory has read the estate once.
+  const changes: {
+    name: string;
+    change: () => Promise<unknown>;
+    then: () => Promise<void>;
+  }[] = [
+    {
+      name: "a room renamed",
+      change: () =>
+        db.updateTable("departments").set({ name: "109" }).where("id", "=", ids.r101).execute(),
+      then: async () => {
+        expect((await place(ids.r101))?.label).toBe("测试苑A座1单元109");
+        expect(await labels("109")).toEqual(["测试苑A座1单元109"]);
+        expect(await labels("101")).toEqual([]);
+      },
+    },
+    {
+      name: "the estate renamed",
+      change: () =>
+        db.updateTable("estates").set({ name: "新苑" }).where("id", "=", estate).execute(),
+      then: async () => {
+        expect((await place(ids.r101))?.label).toBe("新苑A座1单元101");
+      },
+    },
+    {
+      name: "a room added",
+      change: () => department("103", { id: ids.unit, path: `/${ids.building}/` }),
+      then: async () => {
+        expect(await labels("103")).toEqual(["测试苑A座1单元103"]);
+      },
+    },
+    {
+      name: "a room gets a department below it (it is a room no more)",
+      change: () => department("里间", { id: ids.r101, path: `/${ids.building}/${ids.unit}/` }),
+      then: async () => {
+        expect(await place(ids.r101)).toBeUndefined();
+        expect(await labels("101")).toEqual([]);
+      },
+    },
+    {
+      name: "a room moved to another unit",
+      change: () =>
+        db
+          .updateTable("departments")
+          .set({ parent_id: ids.otherUnit, path: `/${ids.building}/${ids.otherUnit}/` })
+          .where("id", "=", ids.r102)
+          .execute(),
+      then: async () => {
+        expect(await place(ids.r102)).toMatchObject({
+          chain: [String(ids.r102), String(ids.otherUnit), String(ids.building)],
+          label: "测试苑A座2单元102",
+        });
+      },
+    },
+    {
+      name: "a room removed",
+      change: () => db.deleteFrom("departments").where("id", "=", ids.r102).execute(),
+      then: async () => {
+        expect(await place(ids.r102)).toBeUndefined();
+        expect(await labels("102")).toEqual([]);
+      },
+    },
+  ];
+
+  it.each(changes)("sees $name on the next call", async ({ change, then }) => {
+    expect(await place(ids.r101)).toBeDefined();
+    expect(await labels("102")).toHaveLength(1);
+    await change();
+    await then();
+  });
+
+  it("reads each estate on its own: a change in one leaves the other's answers right", async () => {
+    const first = estate;
+    const firstRoom = ids.r101;
+    expect((await place(firstRoom))?.label).toBe("测试苑A座1单元101");
+    const row = await db
+      .insertInto("estates")
+      .values({ name: "别苑", province: "广东省", city: "深圳市", district: "南山区" })
+      .executeTakeFirstOrThrow();
+    estate = Number(row.insertId);
+    const other = await department("B座", null);
+    expect((await place(other.id))?.label).toBe("别苑B座");
+    await db.updateTable("estates").set({ name: "旧苑" }).where("id", "=", first).execute();
+    expect((await place(firstRoom))?.label).toBe("旧苑A座1单元101");
+    expect((await place(other.id))?.label).toBe("别苑B座");
+  });
+});
