@@ -30,6 +30,8 @@ import { systemClock, type Clock } from "./http/clock.js";
 import { fail } from "./http/envelope.js";
 import { installErrorHandling } from "./http/errors.js";
 import { loggerOptions } from "./http/logging.js";
+import { RateLimits } from "./http/rateLimit.js";
+import { DatabaseRateLimitStore } from "./db/rateLimitStore.js";
 import { DevPushService } from "./push/devPush.js";
 import type { PushGateway } from "./push/gateway.js";
 import { intercomFeature } from "./intercom/feature.js";
@@ -57,6 +59,8 @@ export interface AppContext {
   devPush: DevPushService;
   sms: SmsGateway;
   devSms: DevSmsGateway;
+  /** Makes rate limiters whose counts every node shares and a restart keeps. */
+  rateLimits: RateLimits;
   /** The signed-in user of a request (header "token"), or a 10010 failure. */
   requireUser(req: FastifyRequest): Promise<AuthUser>;
   /** The live grant of a request's token among the given scopes, or a 10010 failure. */
@@ -173,6 +177,7 @@ export async function buildServer(
     devPush,
     sms: options.sms ?? devSms,
     devSms,
+    rateLimits: new RateLimits(new DatabaseRateLimitStore(db), clock),
     async requireUser(req) {
       const user = await auth.userFromToken(tokenOf(req));
       if (!user) throw fail.loginExpired();
@@ -216,6 +221,14 @@ export async function buildServer(
     60 * 60 * 1000,
   );
   purge.unref();
+  const sweep = setInterval(
+    () =>
+      void ctx.rateLimits.store
+        .sweep(clock.now())
+        .catch((err) => app.log.warn({ err }, "rate-limit sweep failed")),
+    10 * 60 * 1000,
+  );
+  sweep.unref();
 
   // Open event streams would hold the HTTP server open; end them before it closes.
   app.addHook("preClose", async () => {
@@ -223,6 +236,7 @@ export async function buildServer(
   });
   app.addHook("onClose", async () => {
     clearInterval(purge);
+    clearInterval(sweep);
     for (const feature of [...list].reverse()) {
       if (feature.close) {
         try {

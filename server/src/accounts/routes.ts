@@ -4,7 +4,6 @@ import type { FastifyInstance } from "fastify";
 import type { AppContext, Feature } from "../app.js";
 import { houseLogs } from "../homes/houses.js";
 import { ApiError, Code, fail, ok } from "../http/envelope.js";
-import { RateLimiter } from "../http/rateLimit.js";
 import { Purpose, VerificationCodes, type PurposeCode } from "./codes.js";
 import {
   burnVerification,
@@ -42,8 +41,16 @@ export function userJson(u: AuthUser): UserJson {
 async function register(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { db, auth, clock } = ctx;
   const codes = new VerificationCodes(db, clock, ctx.sms);
-  const phoneFailures = new RateLimiter(clock, LOGIN_FAILURES_PER_PHONE, LOGIN_WINDOW_MS);
-  const addressFailures = new RateLimiter(clock, LOGIN_FAILURES_PER_ADDRESS, LOGIN_WINDOW_MS);
+  const phoneFailures = ctx.rateLimits.limiter(
+    "sign-in-phone",
+    LOGIN_FAILURES_PER_PHONE,
+    LOGIN_WINDOW_MS,
+  );
+  const addressFailures = ctx.rateLimits.limiter(
+    "sign-in-address",
+    LOGIN_FAILURES_PER_ADDRESS,
+    LOGIN_WINDOW_MS,
+  );
 
   const userByPhone = (p: string) =>
     db
@@ -235,26 +242,24 @@ async function register(app: FastifyInstance, ctx: AppContext): Promise<void> {
       const { phone: number, password } = req.body;
       const phoneKey = `phone:${number}`;
       const addressKey = `ip:${req.ip}`;
-      for (const [limiter, key] of [
-        [phoneFailures, phoneKey],
-        [addressFailures, addressKey],
-      ] as const) {
-        if (limiter.blocked(key)) {
-          const minutes = Math.max(1, Math.ceil(limiter.retryAfterMs(key) / 60000));
-          throw fail.tooMany(`登录失败次数过多，请${minutes}分钟后再试`);
-        }
-      }
       // Every attempt counts before the password is checked, so attempts sent at once
       // cannot all slip in while the hashes are computed; a success gives its count back.
-      phoneFailures.hit(phoneKey);
-      addressFailures.hit(addressKey);
+      const tooMany = (waitMs: number) =>
+        fail.tooMany(`登录失败次数过多，请${Math.max(1, Math.ceil(waitMs / 60000))}分钟后再试`);
+      const phoneWait = await phoneFailures.take(phoneKey);
+      if (phoneWait > 0) throw tooMany(phoneWait);
+      const addressWait = await addressFailures.take(addressKey);
+      if (addressWait > 0) {
+        await phoneFailures.release(phoneKey);
+        throw tooMany(addressWait);
+      }
       const user = await userByPhone(number);
       const good = user
         ? await verifyPassword(password, user.password_hash)
         : (await burnVerification(password), false);
       if (!user || !good) throw fail.badRequest("手机号或密码错误");
-      phoneFailures.reset(phoneKey);
-      addressFailures.release(addressKey);
+      await phoneFailures.reset(phoneKey);
+      await addressFailures.release(addressKey);
       const token = await auth.issue("session", user.phone, user.id);
       return ok(await signedInReply(user, token), "登录成功");
     },

@@ -8,7 +8,6 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { AppContext, Feature } from "../app.js";
 import { departmentTree } from "../homes/directory.js";
 import { ApiError, Code, fail, ok } from "../http/envelope.js";
-import { RateLimiter } from "../http/rateLimit.js";
 import {
   ConsoleSessions,
   csrfMatches,
@@ -32,7 +31,11 @@ const notSignedIn = () => new ApiError(Code.loginExpired, "请先登录物业管
 async function register(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { db, applications } = ctx;
   const sessions = new ConsoleSessions(db, ctx.clock);
-  const failures = new RateLimiter(ctx.clock, CONSOLE_LOGIN_FAILURES, CONSOLE_LOGIN_WINDOW_MS);
+  const failures = ctx.rateLimits.limiter(
+    "console-sign-in",
+    CONSOLE_LOGIN_FAILURES,
+    CONSOLE_LOGIN_WINDOW_MS,
+  );
 
   app.get("/console", (_req, reply) => reply.redirect("/console/"));
   await app.register(fastifyStatic, {
@@ -74,12 +77,12 @@ async function register(app: FastifyInstance, ctx: AppContext): Promise<void> {
       },
       async (req, reply) => {
         const key = `ip:${req.ip}`;
-        if (failures.blocked(key)) throw fail.tooMany("密码错误次数过多，请15分钟后再试");
+        // Counted before the check, so attempts sent at once cannot all slip in.
+        if ((await failures.take(key)) > 0) throw fail.tooMany("密码错误次数过多，请15分钟后再试");
         if (!passwordMatches(req.body.password, ctx.config.consolePassword)) {
-          failures.hit(key);
           throw fail.badRequest("密码错误");
         }
-        failures.reset(key);
+        await failures.reset(key);
         const session = await sessions.open();
         reply.setCookie(SESSION_COOKIE, session.id, {
           path: "/console",

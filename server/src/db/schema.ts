@@ -114,6 +114,14 @@ export interface FeedbackTable {
   created_at: number;
 }
 
+export interface RateLimitsTable {
+  /** The limiter's name and the limited key, e.g. "sign-in-phone:phone:13800000001". */
+  key: string;
+  count: number;
+  /** When the window ends (milliseconds). */
+  resets_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -127,4 +135,5 @@ export interface Database {
   push_tags: PushTagsTable;
   console_sessions: ConsoleSessionsTable;
   feedback: FeedbackTable;
+  rate_limits: RateLimitsTable;
 }

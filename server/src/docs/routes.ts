@@ -2,7 +2,6 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
 import type { AppContext, Feature } from "../app.js";
 import { fail, ok } from "../http/envelope.js";
-import { RateLimiter } from "../http/rateLimit.js";
 import { agreementPage, feedbackPage, feedbackScript, privacyPage } from "./pages.js";
 
 export interface FeedbackAnswers {
@@ -25,7 +24,7 @@ function html(reply: FastifyReply, body: string) {
 }
 
 async function register(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const limiter = new RateLimiter(ctx.clock, 20, 60 * 60 * 1000);
+  const limiter = ctx.rateLimits.limiter("feedback", 20, 60 * 60 * 1000);
 
   app.get("/docs/agreement", (_req, reply) => html(reply, agreementPage));
   app.get("/docs/privacy", (_req, reply) => html(reply, privacyPage));
@@ -65,8 +64,7 @@ async function register(app: FastifyInstance, ctx: AppContext): Promise<void> {
     },
     async (req) => {
       const key = `ip:${req.ip}`;
-      if (limiter.blocked(key)) throw fail.tooMany("提交过于频繁，请稍后再试");
-      limiter.hit(key);
+      if ((await limiter.take(key)) > 0) throw fail.tooMany("提交过于频繁，请稍后再试");
       await ctx.db
         .insertInto("feedback")
         .values({ answers: JSON.stringify(req.body.answers), created_at: ctx.clock.now() })

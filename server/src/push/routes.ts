@@ -3,7 +3,6 @@
 import type { FastifyInstance } from "fastify";
 import type { AppContext, Feature } from "../app.js";
 import { fail, ok } from "../http/envelope.js";
-import { RateLimiter } from "../http/rateLimit.js";
 import { MAX_TAGS, type PushEvent } from "./devPush.js";
 
 const deviceId = { type: "string", pattern: "^[A-Za-z0-9_-]{8,64}$" } as const;
@@ -27,7 +26,7 @@ const HEARTBEAT_MS = 20_000;
 
 async function register(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { devPush } = ctx;
-  const registrations = new RateLimiter(ctx.clock, 30, 60 * 60 * 1000);
+  const registrations = ctx.rateLimits.limiter("push-registration", 30, 60 * 60 * 1000);
 
   async function device(body: Credentials): Promise<string> {
     if (!(await devPush.authenticate(body.device_id, body.device_secret))) {
@@ -48,8 +47,7 @@ async function register(app: FastifyInstance, ctx: AppContext): Promise<void> {
     },
     async (req) => {
       const key = `ip:${req.ip}`;
-      if (registrations.blocked(key)) throw fail.tooMany("设备注册过于频繁，请稍后再试");
-      registrations.hit(key);
+      if ((await registrations.take(key)) > 0) throw fail.tooMany("设备注册过于频繁，请稍后再试");
       const { deviceId: id, secret } = await devPush.registerDevice();
       return ok({ device_id: id, device_secret: secret }, "设备已注册");
     },

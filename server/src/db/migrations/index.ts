@@ -4,6 +4,7 @@ import type { Kysely } from "kysely";
 import { accountsAndHomes } from "./0001_accounts_homes.js";
 import { intercomMigration } from "../../intercom/migration.js";
 import { estateTreeVersion } from "./0003_estate_tree_version.js";
+import { rateLimits } from "./0004_rate_limits.js";
 
 export interface Migration {
   /** Unique and stable, e.g. "0002_intercom". */
@@ -11,4 +12,9 @@ export interface Migration {
   up(db: Kysely<unknown>): Promise<void>;
 }
 
-export const migrations: Migration[] = [accountsAndHomes, intercomMigration, estateTreeVersion];
+export const migrations: Migration[] = [
+  accountsAndHomes,
+  intercomMigration,
+  estateTreeVersion,
+  rateLimits,
+];
