@@ -8,7 +8,7 @@ import Fastify, {
   type FastifyInstance,
   type FastifyRequest,
 } from "fastify";
-import type { Kysely } from "kysely";
+import { sql, type Kysely } from "kysely";
 import { accountsFeature } from "./accounts/routes.js";
 import {
   TokenService,
@@ -29,6 +29,7 @@ import { Residency } from "./homes/residency.js";
 import { systemClock, type Clock } from "./http/clock.js";
 import { fail } from "./http/envelope.js";
 import { installErrorHandling } from "./http/errors.js";
+import { healthRoutes, type Engine } from "./http/health.js";
 import { loggerOptions } from "./http/logging.js";
 import { RateLimits } from "./http/rateLimit.js";
 import { DatabaseRateLimitStore } from "./db/rateLimitStore.js";
@@ -59,6 +60,8 @@ export interface AppContext {
   devPush: DevPushService;
   sms: SmsGateway;
   devSms: DevSmsGateway;
+  /** What the node cannot serve without; /readyz pings each. */
+  engines: Engine[];
   /** Makes rate limiters whose counts every node shares and a restart keeps. */
   rateLimits: RateLimits;
   /** The signed-in user of a request (header "token"), or a 10010 failure. */
@@ -177,6 +180,14 @@ export async function buildServer(
     devPush,
     sms: options.sms ?? devSms,
     devSms,
+    engines: [
+      {
+        name: "database",
+        ping: async () => {
+          await sql`SELECT 1`.execute(db);
+        },
+      },
+    ],
     rateLimits: new RateLimits(new DatabaseRateLimitStore(db), clock),
     async requireUser(req) {
       const user = await auth.userFromToken(tokenOf(req));
@@ -202,6 +213,8 @@ export async function buildServer(
       throw err;
     }
   }
+
+  healthRoutes(app, ctx.engines);
 
   app.get("/settings.json", async (req, reply) => {
     reply.header("cache-control", "no-store");

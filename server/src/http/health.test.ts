@@ -1,0 +1,33 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { startTestServer, type TestServer } from "./testHarness.js";
+
+let t: TestServer | undefined;
+afterEach(async () => {
+  await t?.close();
+  t = undefined;
+});
+
+describe("health endpoints", () => {
+  it("answers /healthz and /readyz while the database answers", async () => {
+    t = await startTestServer({ seed: false });
+    const live = await t.app.inject({ method: "GET", url: "/healthz" });
+    expect([live.statusCode, live.json()]).toEqual([200, { status: "ok" }]);
+    const ready = await t.app.inject({ method: "GET", url: "/readyz" });
+    expect([ready.statusCode, ready.json()]).toEqual([
+      200,
+      { status: "ok", checks: { database: "ok" } },
+    ]);
+    expect(ready.headers["cache-control"]).toBe("no-store");
+  });
+
+  it("is not ready without its database, and still alive", async () => {
+    t = await startTestServer({ seed: false });
+    t.app.orvesta.sqlite.close();
+    const ready = await t.app.inject({ method: "GET", url: "/readyz" });
+    expect([ready.statusCode, ready.json()]).toEqual([
+      503,
+      { status: "unavailable", checks: { database: "unavailable" } },
+    ]);
+    expect((await t.app.inject({ method: "GET", url: "/healthz" })).statusCode).toBe(200);
+  });
+});
