@@ -90,23 +90,52 @@ export async function registerUser(server: RunningServer, name: string): Promise
   return { phone, name, password, token, userId: String(named.user.id) };
 }
 
-/** The demo head of household of 阳光小区1栋2单元301, signed in; his password is in the start-up log. */
-export async function demoHead(server: RunningServer): Promise<ApiUser> {
-  const pattern = /13800000001\s+(\S+)\s+张伟/;
+/** Sets a new password through the reset flow (code, verification, password), as another device would. */
+export async function resetPassword(
+  server: RunningServer,
+  user: ApiUser,
+  password: string,
+): Promise<void> {
+  const { phone } = user;
+  expectOk("getCode", await api(server, "house/login/getCode", { query: { phone, type: "2" } }));
+  const pattern = new RegExp(`SMS to ${phone}: [^"]*重置密码[^"]*?(\\d{6})`);
+  const line = await server.waitForLine(pattern);
+  const code = pattern.exec(line)?.[1];
+  const verified = expectOk(
+    "verifyCode",
+    await api<{ token: string }>(server, "house/login/verifyCode", {
+      body: { phone, type: 2, code },
+    }),
+  );
+  expectOk(
+    "password",
+    await api(server, "house/user/password", {
+      token: verified.token,
+      body: { password, repassword: password },
+    }),
+  );
+}
+
+/** A demo account signed in; its password is in the start-up log. */
+export async function demoUser(
+  server: RunningServer,
+  phone = "13800000001",
+  name = "张伟",
+): Promise<ApiUser> {
+  const pattern = new RegExp(`${phone}\\s+(\\S+)\\s+${name}`);
   const password = pattern.exec(await server.waitForLine(pattern))?.[1] ?? "";
   const signedIn = expectOk(
     "login",
     await api<{ token: string; user: { id: unknown } }>(server, "house/login/login", {
-      body: { phone: "13800000001", password },
+      body: { phone, password },
     }),
   );
-  return {
-    phone: "13800000001",
-    name: "张伟",
-    password,
-    token: signedIn.token,
-    userId: String(signedIn.user.id),
-  };
+  return { phone, name, password, token: signedIn.token, userId: String(signedIn.user.id) };
+}
+
+/** The demo head of household of 阳光小区1栋2单元301, signed in. */
+export function demoHead(server: RunningServer): Promise<ApiUser> {
+  return demoUser(server);
 }
 
 /**

@@ -30,11 +30,23 @@ export const FLOW_TTL_MS = 30 * 60 * 1000;
  * user's own number, so it signs him in as well; registration and reset tokens do not. */
 export const SIGNED_IN_SCOPES: readonly TokenScope[] = ["session", "cancel"];
 
+/** A revocation as the token service announces it: one token (by its hash) or every token of a user. */
+export type Revocation = { tokenHash: string } | { userId: number };
+
+/** A sign-in as the token names it, with what is needed to notice its end without a lookup. */
+export interface SignIn {
+  user: AuthUser;
+  hash: string;
+  expiresAt: number;
+}
+
 export function hashToken(token: string): string {
   return createHash("sha256").update(token, "utf8").digest("hex");
 }
 
 export class TokenService {
+  private readonly revocationListeners = new Set<(r: Revocation) => void>();
+
   constructor(
     private readonly db: Kysely<Database>,
     private readonly clock: Clock,
@@ -88,16 +100,40 @@ export class TokenService {
 
   /** The signed-in user named by a token (header "token"), or undefined. */
   async userFromToken(token: string | undefined): Promise<AuthUser | undefined> {
+    return (await this.signIn(token))?.user;
+  }
+
+  /** The live sign-in behind a token, with its hash and expiry, or undefined. */
+  async signIn(token: string | undefined): Promise<SignIn | undefined> {
     if (!token || token.length > 200) return undefined;
+    const hash = hashToken(token);
     const row = await this.db
       .selectFrom("tokens as t")
       .innerJoin("users as u", "u.id", "t.user_id")
       .select(["u.id", "u.phone", "u.name", "u.photo", "t.scope", "t.expires_at", "t.revoked_at"])
-      .where("t.token_hash", "=", hashToken(token))
+      .where("t.token_hash", "=", hash)
       .executeTakeFirst();
     if (!row || row.revoked_at !== null || row.expires_at <= this.clock.now()) return undefined;
     if (!SIGNED_IN_SCOPES.includes(row.scope)) return undefined;
-    return { id: row.id, phone: row.phone, name: row.name, photo: row.photo };
+    return {
+      user: { id: row.id, phone: row.phone, name: row.name, photo: row.photo },
+      hash,
+      expiresAt: row.expires_at,
+    };
+  }
+
+  /**
+   * Calls `listener` at once (in this process) whenever a token or all of a user's tokens are
+   * revoked, so holders of long-lived connections need no lookup per message. Returns the
+   * unsubscribe function.
+   */
+  onRevoked(listener: (r: Revocation) => void): () => void {
+    this.revocationListeners.add(listener);
+    return () => this.revocationListeners.delete(listener);
+  }
+
+  private announce(r: Revocation): void {
+    for (const listener of this.revocationListeners) listener(r);
   }
 
   async attachUser(hash: string, userId: number): Promise<void> {
@@ -115,6 +151,7 @@ export class TokenService {
       .where("token_hash", "=", hash)
       .where("revoked_at", "is", null)
       .execute();
+    this.announce({ tokenHash: hash });
   }
 
   async revokeAllForUser(userId: number): Promise<void> {
@@ -124,6 +161,7 @@ export class TokenService {
       .where("user_id", "=", userId)
       .where("revoked_at", "is", null)
       .execute();
+    this.announce({ userId });
   }
 
   /** Drops rows that can no longer admit anyone. */

@@ -190,6 +190,21 @@ export class CallManager {
     }
   }
 
+  /**
+   * An app connection lost its sign-in: it gets status 4 for every call in progress that
+   * rings its user (it stops ringing, its call screen closes), and a call it answered ends.
+   */
+  signedOut(conn: RelayConnection): void {
+    for (const call of [...this.live.values()]) {
+      if (!call.residents.has(conn.userId)) continue;
+      const rings = call.state === "ringing" && !call.rejected.has(conn.userId);
+      if (rings || call.answeredBy === conn) {
+        conn.send({ cmd: "call", status: CallStatus.hungUp, call_id: String(call.id) });
+      }
+      if (call.answeredBy === conn) void this.end(call, "resident_gone");
+    }
+  }
+
   shutdown(): void {
     for (const call of this.live.values()) clearTimeout(call.timer);
     this.live.clear();

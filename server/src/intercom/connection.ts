@@ -8,6 +8,9 @@ export class RelayConnection {
   /** Issued at the first declaration; the app's "form" is always replaced by it. */
   clientId = "";
   userId = "";
+  /** The declaring token's key and expiry (apps): a revocation or expiry ends the declaration. */
+  tokenKey = "";
+  tokenExpiresAt = 0;
   /** Passed rooms the app declared, with where they sit. */
   rooms: RoomPlace[] = [];
   station: Station | undefined;

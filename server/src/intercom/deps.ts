@@ -18,10 +18,19 @@ export interface StationScope {
   departmentIds: string[];
 }
 
+/** A live sign-in token as the relay keeps it on a declared connection. */
+export interface TokenHolder {
+  userId: string;
+  /** Names the token in revocations (its hash); never the token itself. */
+  tokenKey: string;
+  /** Epoch ms after which the token no longer counts. */
+  expiresAt: number;
+}
+
 /** The accounts and homes side, as the intercom needs it. */
 export interface IntercomDirectory {
-  /** The user a sign-in token belongs to, or undefined for an unknown, expired or revoked token. */
-  userForToken(token: string): Promise<string | undefined>;
+  /** Who a sign-in token belongs to, or undefined for an unknown, expired or revoked token. */
+  userForToken(token: string): Promise<TokenHolder | undefined>;
   /** Room department ids where the user's application is passed. */
   passedRoomIds(userId: string): Promise<string[]>;
   /** Users whose application for the room is passed. */

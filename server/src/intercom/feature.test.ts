@@ -5,8 +5,10 @@ import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { buildServer, startFeatures } from "../app.js";
 import { loadConfig } from "../config.js";
+import { ManualClock } from "../http/clock.js";
 import type { PushGateway, PushNotification } from "../push/gateway.js";
 import { checkUserSig } from "../rtc/userSig.js";
+import { hashToken } from "../accounts/tokens.js";
 import { intercomRelay } from "./feature.js";
 import { TestClient } from "./testing.js";
 
@@ -14,6 +16,7 @@ let dir: string;
 let app: FastifyInstance;
 let pushed: { userId: number; notification: PushNotification }[];
 let wsPort: number;
+const clock = new ManualClock(Date.now());
 const clients: TestClient[] = [];
 const users: Record<"head" | "resident" | "applicant", { id: number; token: string }> = {
   head: { id: 0, token: "" },
@@ -46,7 +49,8 @@ beforeAll(async () => {
       return 0;
     },
   };
-  app = await buildServer(config, { push });
+  // A clock of our own steps over the 60 s between two codes to one number.
+  app = await buildServer(config, { push, clock });
   await app.listen({ port: 0, host: "127.0.0.1" });
   await startFeatures(app);
   wsPort = intercomRelay(app.orvesta).port;
@@ -392,5 +396,141 @@ describe("door stations in the console", () => {
       online: true,
       whole_estate: true,
     });
+  });
+});
+
+describe("a sign-in that ends", () => {
+  let counter = 0;
+
+  async function api<T = unknown>(url: string, token: string | undefined, body?: object) {
+    const res = await app.inject({
+      method: body === undefined ? "GET" : "POST",
+      url,
+      headers: token ? { token } : {},
+      payload: body,
+      remoteAddress: `10.77.0.${++counter}`,
+    });
+    return res.json() as { code: number; msg: string; data: T };
+  }
+
+  async function codeFor(phone: string, type: number): Promise<string> {
+    clock.advance(61_000);
+    expect((await api(`/house/login/getCode?phone=${phone}&type=${type}`, undefined)).code).toBe(
+      200,
+    );
+    const sent = await app.orvesta.devSms.outbox(1000);
+    const code = /(\d{6})/.exec(sent.find((m) => m.phone === phone)?.text ?? "")?.[1];
+    const verified = await api<{ token: string }>("/house/login/verifyCode", undefined, {
+      phone,
+      type,
+      code,
+    });
+    expect(verified.code).toBe(200);
+    return verified.data.token;
+  }
+
+  /** A new account whose resident application for the home is passed, signed in twice. */
+  async function newResident(phone: string) {
+    const flow = await codeFor(phone, 1);
+    await api("/house/user/password", flow, { password: "abc123", repassword: "abc123" });
+    const named = await api<{ token: string }>("/house/user/name", flow, { name: "测试" });
+    const applied = await api<{ apply_id: number }>("/house/house/apply", named.data.token, {
+      department_id: Number(homeId),
+      type: 2,
+    });
+    const passed = await api("/house/house/review", users.head.token, {
+      status: 2,
+      log_id: applied.data.apply_id,
+    });
+    expect(passed.code).toBe(200);
+    const second = await api<{ token: string }>("/house/login/login", undefined, {
+      phone,
+      password: "abc123",
+    });
+    return { phone, tokens: [named.data.token, second.data.token] };
+  }
+
+  const setDoor = {
+    cmd: "to_device",
+    form: "",
+    to: "YG-B1-01",
+    data: { cmd: "setDoor", value: "on" },
+  };
+
+  it.each([
+    [
+      "a password reset",
+      async (phone: string) => {
+        const reset = await codeFor(phone, 2);
+        const res = await api("/house/user/password", reset, {
+          password: "new123",
+          repassword: "new123",
+        });
+        expect(res.code).toBe(200);
+      },
+    ],
+    [
+      "an account cancellation",
+      async (phone: string) => {
+        const cancel = await codeFor(phone, 3);
+        expect((await api("/house/user/logoutUser", cancel, { phone })).code).toBe(200);
+      },
+    ],
+  ])(
+    "%s ends every relay declaration of the user at once: the call stops, the door stays shut",
+    async (_name, end) => {
+      const phone = `1370000${String(++counter).padStart(4, "0")}`;
+      const user = await newResident(phone);
+      const [answering, ringing] = await Promise.all(
+        user.tokens.map((token) => appClient(token, [homeId])),
+      );
+      const head = await appClient(users.head.token, [homeId]);
+      const station = await stationClient("YG-B1-01");
+      station.send({ cmd: "call", department_id: homeId });
+      const callId = String((await station.next("call")).call_id);
+      await answering.next("call", { status: 1 });
+      await ringing.next("call", { status: 1 });
+      await head.next("call", { status: 1 });
+      answering.send({ ...setDoor, data: { cmd: "call", call_id: callId, status: 2 } });
+      await station.next("to_device", { form: answering.reply.client_id });
+
+      await end(phone);
+      // The answered call ends for the station; both phones are told and lose their rights.
+      expect(await station.next("call")).toEqual({ cmd: "call", status: 4, call_id: callId });
+      expect(await answering.next("call")).toEqual({ cmd: "call", status: 4, call_id: callId });
+      for (const phoneConn of [answering, ringing]) {
+        expect(await phoneConn.next("error")).toMatchObject({ ref: "declare", code: 10010 });
+        phoneConn.send(setDoor);
+        await phoneConn.settle();
+      }
+      await station.settle();
+      expect(station.frames.filter((f) => f.cmd === "to_device")).toEqual([]);
+      // Declaring again with the dead token is refused; the head of household is untouched.
+      ringing.send({
+        cmd: "declare",
+        type: "app",
+        department_ids: [homeId],
+        token: user.tokens[1],
+      });
+      expect(await ringing.next("error")).toMatchObject({ ref: "declare", code: 10010 });
+      head.send(setDoor);
+      expect(await station.next("to_device")).toMatchObject({ form: head.reply.client_id });
+    },
+  );
+
+  it("a revoked token ends only the declarations made with it", async () => {
+    const user = await newResident(`1370000${String(++counter).padStart(4, "0")}`);
+    const [revoked, kept] = await Promise.all(
+      user.tokens.map((token) => appClient(token, [homeId])),
+    );
+    const station = await stationClient("YG-B1-01");
+    await app.orvesta.auth.revoke(hashToken(user.tokens[0]));
+    expect(await revoked.next("error")).toMatchObject({ ref: "declare", code: 10010 });
+    revoked.send(setDoor);
+    await revoked.settle();
+    kept.send(setDoor);
+    expect(await station.next("to_device")).toMatchObject({ form: kept.reply.client_id });
+    expect(station.frames.filter((f) => f.cmd === "to_device")).toEqual([]);
+    expect(kept.frames.filter((f) => f.cmd === "error")).toEqual([]);
   });
 });

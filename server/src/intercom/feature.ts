@@ -87,6 +87,11 @@ export const intercomFeature: Feature = {
       now: () => ctx.clock.now(),
     });
     relays.set(ctx, relay);
+    // A revoked sign-in ends the relay declarations made with it, at once.
+    const unsubscribe = ctx.auth.onRevoked((r) =>
+      relay.signOut("userId" in r ? { userId: String(r.userId) } : { tokenKey: r.tokenHash }),
+    );
+    app.addHook("onClose", async () => unsubscribe());
     registerUserSigRoute(app, ctx, relay, userSig);
     const guard = consoleGuard(ctx);
     await app.register(async (api) => {

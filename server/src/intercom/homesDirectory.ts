@@ -3,7 +3,7 @@ import type { Kysely } from "kysely";
 import type { TokenService } from "../accounts/tokens.js";
 import type { Database } from "../db/schema.js";
 import type { Residency } from "../homes/residency.js";
-import type { IntercomDirectory, RoomPlace, StationScope } from "./deps.js";
+import type { IntercomDirectory, RoomPlace, StationScope, TokenHolder } from "./deps.js";
 
 const MAX_MATCHES = 50;
 /** Estates whose rooms are held in memory at once; the least recently read is dropped. */
@@ -34,9 +34,15 @@ export class HomesDirectory implements IntercomDirectory {
     private readonly homes: Residency,
   ) {}
 
-  async userForToken(token: string): Promise<string | undefined> {
-    const user = await this.tokens.userFromToken(token);
-    return user ? String(user.id) : undefined;
+  async userForToken(token: string): Promise<TokenHolder | undefined> {
+    const signIn = await this.tokens.signIn(token);
+    return (
+      signIn && {
+        userId: String(signIn.user.id),
+        tokenKey: signIn.hash,
+        expiresAt: signIn.expiresAt,
+      }
+    );
   }
 
   async passedRoomIds(userId: string): Promise<string[]> {

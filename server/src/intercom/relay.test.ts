@@ -278,6 +278,57 @@ describe("to_device and to_client relay", () => {
   });
 });
 
+describe("the end of a sign-in", () => {
+  afterEach(teardown);
+  const setDoor = { cmd: "to_device", form: "", to: "B1-1", data: { cmd: "setDoor", value: "on" } };
+
+  it("refuses to_device once the declaring token has expired, and tells the app", async () => {
+    let now = 1_000_000;
+    const directory = estate();
+    directory.expiries.set("token-alice", now + 60_000);
+    world = await makeWorld({ now: () => now, directory });
+    const station = await world.station("B1-1");
+    const alice = await world.app("token-alice");
+    alice.send(setDoor);
+    await station.next("to_device");
+    now += 60_000;
+    alice.send(setDoor);
+    expect(await alice.next("error")).toMatchObject({ ref: "declare", code: 10010 });
+    await station.settle();
+    expect(station.frames).toEqual([]);
+  });
+
+  it("signs out by token or by user: only those connections lose their rooms and calls", async () => {
+    world = await makeWorld();
+    const station = await world.station("B1-1");
+    const alice = await world.app("token-alice");
+    const bob = await world.app("token-bob");
+    station.send({ cmd: "call", room: "301" });
+    const { call_id } = await station.next("call");
+    await alice.next("call", { status: 1 });
+    await bob.next("call", { status: 1 });
+
+    expect(world.relay.signOut({ tokenKey: "key:token-alice" })).toBe(1);
+    expect(await alice.next("call")).toEqual({ cmd: "call", status: 4, call_id });
+    expect(await alice.next("error")).toMatchObject({ ref: "declare", code: 10010 });
+    alice.send(setDoor);
+    await alice.settle();
+    bob.send(setDoor);
+    expect(await station.next("to_device")).toMatchObject({ form: bob.clientId });
+    expect(world.relay.isConnected("alice")).toBe(false);
+
+    expect(world.relay.signOut({ userId: "bob" })).toBe(1);
+    expect(await bob.next("call")).toEqual({ cmd: "call", status: 4, call_id });
+    // Declaring again with a live token gives the rights back.
+    alice.send({ cmd: "declare", type: "app", department_ids: ["r1"], token: "token-alice" });
+    expect(await alice.next("declare")).toMatchObject({ department_ids: ["r1"] });
+    alice.send(setDoor);
+    expect(await station.next("to_device")).toMatchObject({ form: expect.any(String) });
+    await station.settle();
+    expect(station.frames).toEqual([]);
+  });
+});
+
 describe("malformed frames", () => {
   beforeEach(async () => {
     world = await makeWorld();

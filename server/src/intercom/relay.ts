@@ -47,6 +47,8 @@ export class IntercomRelay {
   private readonly stationsById = new Map<number, RelayConnection>();
   /** One-time station sign-in tickets issued to the console: hash → sn and expiry. */
   private readonly tickets = new Map<string, { sn: string; expires: number }>();
+  /** Counts sign-outs, so a declaration that awaited the directory can tell one came between. */
+  private signOuts = 0;
   private readonly now: () => number;
   private readonly log: IntercomLog;
   private readonly silentLimitMs: number;
@@ -85,6 +87,43 @@ export class IntercomRelay {
 
   connectedStations(): string[] {
     return [...this.stationsBySn.keys()];
+  }
+
+  /**
+   * Ends the declarations of a user's app connections, or of those declared with one token
+   * (its revocation, a password reset, a cancelled account). Each connection is told it no
+   * longer rings: status 4 for every call in progress that rings its user (a call it answered
+   * ends, and the station gets status 4), then `error` 10010 for "declare". The socket stays
+   * open, undeclared, so the app can declare again once signed in anew. Returns how many
+   * connections lost their declaration.
+   */
+  signOut(who: { userId: string } | { tokenKey: string }): number {
+    this.signOuts++;
+    const affected = [...this.clients.values()].filter((conn) =>
+      "userId" in who ? conn.userId === who.userId : conn.tokenKey === who.tokenKey,
+    );
+    for (const conn of affected) this.undeclare(conn);
+    return affected.length;
+  }
+
+  private undeclare(conn: RelayConnection): void {
+    if (conn.kind !== "app") return;
+    this.calls.signedOut(conn);
+    this.forgetApp(conn);
+    conn.kind = "none";
+    conn.userId = "";
+    conn.tokenKey = "";
+    conn.tokenExpiresAt = 0;
+    conn.rooms = [];
+    conn.clientId = "";
+    conn.send({ cmd: "error", ref: "declare", code: 10010, msg: "登录已过期，请重新登录" });
+  }
+
+  private forgetApp(conn: RelayConnection): void {
+    const set = this.appsByUser.get(conn.userId);
+    set?.delete(conn);
+    if (set?.size === 0) this.appsByUser.delete(conn.userId);
+    if (this.clients.get(conn.clientId) === conn) this.clients.delete(conn.clientId);
   }
 
   /** Ends the station's connection, e.g. once its secret has been replaced. */
@@ -185,11 +224,14 @@ export class IntercomRelay {
 
   private async declareApp(conn: RelayConnection, frame: Frame): Promise<void> {
     const token = readText(frame.token, 1024);
-    const userId = token ? await this.deps.directory.userForToken(token) : undefined;
-    if (!userId) {
-      conn.send({ cmd: "error", ref: "declare", code: 10010, msg: "登录已过期，请重新登录" });
-      return;
-    }
+    const signOutsBefore = this.signOuts;
+    let holder = token ? await this.deps.directory.userForToken(token) : undefined;
+    const refuse = () => {
+      if (conn.kind === "app") this.undeclare(conn);
+      else conn.send({ cmd: "error", ref: "declare", code: 10010, msg: "登录已过期，请重新登录" });
+    };
+    if (!holder) return refuse();
+    const userId = holder.userId;
     const told = Array.isArray(frame.department_ids) ? frame.department_ids : [];
     const wanted = new Set(
       told
@@ -201,10 +243,22 @@ export class IntercomRelay {
     const kept = [...wanted].filter((id) => passed.has(id));
     const places = await Promise.all(kept.map((id) => this.deps.directory.roomPlace(id)));
     if (conn.closed) return;
-    if (conn.kind === "app" && conn.userId !== userId)
-      this.appsByUser.get(conn.userId)?.delete(conn);
+    // A revocation announced while this declaration was looking things up may have been
+    // its token's: look once more.
+    if (this.signOuts !== signOutsBefore && token) {
+      holder = await this.deps.directory.userForToken(token);
+      if (conn.closed) return;
+      if (holder?.userId !== userId) return refuse();
+    }
+    if (conn.kind === "app" && conn.userId !== userId) {
+      this.calls.signedOut(conn);
+      this.forgetApp(conn);
+      conn.clientId = "";
+    }
     conn.kind = "app";
     conn.userId = userId;
+    conn.tokenKey = holder.tokenKey;
+    conn.tokenExpiresAt = holder.expiresAt;
     conn.rooms = places.filter((p): p is RoomPlace => p !== undefined);
     if (!conn.clientId) {
       conn.clientId = newClientId();
@@ -255,6 +309,8 @@ export class IntercomRelay {
   }
 
   private toDevice(conn: RelayConnection, frame: Frame): void {
+    // Revocations end declarations as they happen (signOut); expiry is checked here.
+    if (conn.tokenExpiresAt <= this.now()) return this.undeclare(conn);
     const to = readText(frame.to, 128);
     const data = frame.data;
     if (to === undefined || !isObject(data) || typeof data.cmd !== "string") {
@@ -353,10 +409,7 @@ export class IntercomRelay {
     conn.closed = true;
     this.conns.delete(conn);
     if (conn.kind === "app") {
-      const set = this.appsByUser.get(conn.userId);
-      set?.delete(conn);
-      if (set?.size === 0) this.appsByUser.delete(conn.userId);
-      this.clients.delete(conn.clientId);
+      this.forgetApp(conn);
       this.calls.disconnected(conn);
     } else if (conn.kind === "station" && conn.station) {
       if (this.stationsById.get(conn.station.id) === conn) {

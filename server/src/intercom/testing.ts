@@ -42,8 +42,14 @@ export class SmallEstate implements IntercomDirectory {
     return this;
   }
 
+  /** Tokens that expire (epoch ms); the others live on. */
+  readonly expiries = new Map<string, number>();
+
   async userForToken(token: string) {
-    return this.tokens.get(token);
+    const userId = this.tokens.get(token);
+    return userId === undefined
+      ? undefined
+      : { userId, tokenKey: `key:${token}`, expiresAt: this.expiries.get(token) ?? Infinity };
   }
   async passedRoomIds(userId: string) {
     return [...this.passed].filter(([, users]) => users.has(userId)).map(([r]) => r);
