@@ -9,6 +9,7 @@ import Fastify, {
   type FastifyRequest,
 } from "fastify";
 import { sql, type Kysely } from "kysely";
+import { HashSlots, setHashSlots } from "./accounts/hashSlots.js";
 import { accountsFeature } from "./accounts/routes.js";
 import {
   TokenService,
@@ -153,6 +154,7 @@ export async function buildServer(
     },
   });
   installErrorHandling(app);
+  setHashSlots(new HashSlots(config.hashConcurrency, config.hashQueue));
 
   const { db, sqlite, close } = openDatabase(config.dbFile);
   try {

@@ -34,6 +34,10 @@ export interface ServerConfig {
   trustProxy: boolean;
   /** The built app, served at /. */
   appDist: string;
+  /** Password hashes run at once (each takes a thread of the pool). */
+  hashConcurrency: number;
+  /** Password hashes that may wait for a slot; beyond that sign-ins are answered 40029. */
+  hashQueue: number;
 }
 
 export interface IceServer {
@@ -162,5 +166,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     logLevel,
     trustProxy: env.TRUST_PROXY === "1" || env.TRUST_PROXY === "true",
     appDist: env.APP_DIST?.trim() ? resolve(env.APP_DIST.trim()) : defaultAppDist,
+    hashConcurrency: intSetting(env, "HASH_CONCURRENCY", 4, 1, 64),
+    hashQueue: intSetting(env, "HASH_QUEUE", 64, 0, 10_000),
   };
 }

@@ -1,6 +1,7 @@
 // Entry point: settings from the environment, one Fastify server on PORT, features' own
 // listeners (the intercom relay on WS_PORT) once it listens.
 import { buildServer, startFeatures } from "./app.js";
+import { FREE_THREADS } from "./accounts/hashSlots.js";
 import { ConfigError, loadConfig, type ServerConfig } from "./config.js";
 
 function banner(config: ServerConfig, app: Awaited<ReturnType<typeof buildServer>>): string {
@@ -44,6 +45,9 @@ async function main(): Promise<void> {
     }
     throw err;
   }
+  // The pool starts at its first use, after this: one thread per hash slot and some to spare,
+  // so files are read while hashes run.
+  process.env.UV_THREADPOOL_SIZE ??= String(config.hashConcurrency + FREE_THREADS);
   const app = await buildServer(config);
   await app.listen({ port: config.port, host: config.host });
   await startFeatures(app);

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { newPhone, registerUser, startTestServer, type TestServer } from "../http/testHarness.js";
+import { BUSY_TEXT, HashSlots, hashSlots, setHashSlots } from "./hashSlots.js";
 
 let t: TestServer;
 beforeAll(async () => {
@@ -107,6 +108,27 @@ describe("registration and sign-in", () => {
       40001, 40001, 40001, 40001, 40001, 40029, 40029, 40029,
     ]);
     t.clock.advance(15 * 60 * 1000);
+  });
+
+  it("answers 40029 while every hash slot and the queue are taken, without counting a failure", async () => {
+    const user = await registerUser(t);
+    const normal = hashSlots();
+    const slots = new HashSlots(1, 0);
+    setHashSlots(slots);
+    try {
+      let release!: () => void;
+      const held = slots.run(() => new Promise<void>((r) => (release = r)));
+      for (let i = 0; i < 6; i++)
+        expect(await login(user.phone, user.password, "10.2.3.1")).toMatchObject({
+          code: 40029,
+          msg: BUSY_TEXT,
+        });
+      release();
+      await held;
+      expect((await login(user.phone, user.password, "10.2.3.1")).code).toBe(200);
+    } finally {
+      setHashSlots(normal);
+    }
   });
 
   it("stops sign-ins from one address after 20 failures whatever the number", async () => {

@@ -1,5 +1,6 @@
 // Password rules and scrypt hashes ("scrypt$N$r$p$salt$key", salt per user).
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from "node:crypto";
+import { hashSlots } from "./hashSlots.js";
 
 export const PASSWORD_RULE = /^[A-Za-z0-9]{6,32}$/;
 export const PASSWORD_RULE_TEXT = "密码须为6至32位，只能包含字母和数字";
@@ -11,8 +12,13 @@ const KEY_LENGTH = 32;
 
 function derive(password: string, salt: Buffer, n: number, r: number, p: number): Promise<Buffer> {
   const options: ScryptOptions = { N: n, r, p, maxmem: 64 * 1024 * 1024 };
-  return new Promise((resolve, reject) =>
-    scrypt(password, salt, KEY_LENGTH, options, (err, key) => (err ? reject(err) : resolve(key))),
+  return hashSlots().run(
+    () =>
+      new Promise<Buffer>((resolve, reject) =>
+        scrypt(password, salt, KEY_LENGTH, options, (err, key) =>
+          err ? reject(err) : resolve(key),
+        ),
+      ),
   );
 }
 

@@ -254,9 +254,19 @@ async function register(app: FastifyInstance, ctx: AppContext): Promise<void> {
         throw tooMany(addressWait);
       }
       const user = await userByPhone(number);
-      const good = user
-        ? await verifyPassword(password, user.password_hash)
-        : (await burnVerification(password), false);
+      let good: boolean;
+      try {
+        good = user
+          ? await verifyPassword(password, user.password_hash)
+          : (await burnVerification(password), false);
+      } catch (err) {
+        // Refused for want of a hash slot: not an attempt at the password.
+        if (err instanceof ApiError && err.code === Code.tooMany) {
+          phoneFailures.release(phoneKey);
+          addressFailures.release(addressKey);
+        }
+        throw err;
+      }
       if (!user || !good) throw fail.badRequest("手机号或密码错误");
       await phoneFailures.reset(phoneKey);
       await addressFailures.release(addressKey);
