@@ -262,8 +262,8 @@ async function register(app: FastifyInstance, ctx: AppContext): Promise<void> {
       } catch (err) {
         // Refused for want of a hash slot: not an attempt at the password.
         if (err instanceof ApiError && err.code === Code.tooMany) {
-          phoneFailures.release(phoneKey);
-          addressFailures.release(addressKey);
+          await phoneFailures.release(phoneKey);
+          await addressFailures.release(addressKey);
         }
         throw err;
       }
