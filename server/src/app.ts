@@ -35,6 +35,9 @@ import { loggerOptions } from "./http/logging.js";
 import { RateLimits } from "./http/rateLimit.js";
 import { DatabaseRateLimitStore } from "./db/rateLimitStore.js";
 import { DevPushService } from "./push/devPush.js";
+import { PushDispatcher } from "./push/dispatch.js";
+import type { WebPushTables } from "./push/migration.js";
+import { WebPushService } from "./push/webPush.js";
 import type { PushGateway } from "./push/gateway.js";
 import { intercomFeature } from "./intercom/feature.js";
 import { pushFeature } from "./push/routes.js";
@@ -59,6 +62,8 @@ export interface AppContext {
   push: PushGateway;
   /** The development push service (device registration, streams). */
   devPush: DevPushService;
+  /** Web Push subscriptions of the devices and delivery to their browsers' push services. */
+  webPush: WebPushService;
   sms: SmsGateway;
   devSms: DevSmsGateway;
   /** What the node cannot serve without; /readyz pings each. */
@@ -101,8 +106,10 @@ export interface BuildOptions {
   clock?: Clock;
   /** Replaces the development SMS outbox (tests, a real provider). */
   sms?: SmsGateway;
-  /** Replaces the development push service as the gateway (a real provider). */
+  /** Replaces the development stream and Web Push as the gateway (a real provider). */
   push?: PushGateway;
+  /** First wait before a Web Push retry (tests shorten it). */
+  webPushRetryMs?: number;
   /** Seed the demo estate and accounts into an empty database (default true). */
   seed?: boolean;
   /** Where log lines go instead of stdout (tests read them). */
@@ -168,7 +175,15 @@ export async function buildServer(
   const devPush = new DevPushService(db, clock);
   const devSms = new DevSmsGateway(db, clock, app.log);
   const homes = new Residency(db);
-  const push = options.push ?? devPush;
+  const webPush = new WebPushService({
+    db: db.withTables<WebPushTables>() as unknown as Kysely<WebPushTables>,
+    clock,
+    log: app.log,
+    vapid: config.vapid,
+    retryBaseMs: options.webPushRetryMs,
+  });
+  const push =
+    options.push ?? new PushDispatcher(devPush, webPush, clock, config.callTimeoutSeconds);
   const ctx: AppContext = {
     config,
     db,
@@ -180,6 +195,7 @@ export async function buildServer(
     applications: new Applications(db, homes, push, clock, app.log),
     push,
     devPush,
+    webPush,
     sms: options.sms ?? devSms,
     devSms,
     engines: [
@@ -248,6 +264,7 @@ export async function buildServer(
   // Open event streams would hold the HTTP server open; end them before it closes.
   app.addHook("preClose", async () => {
     devPush.closeAll();
+    webPush.close();
   });
   app.addHook("onClose", async () => {
     clearInterval(purge);

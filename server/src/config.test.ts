@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ConfigError, loadConfig } from "./config.js";
+import { generateVapidKeys } from "./push/vapid.js";
 
 let dir: string;
 beforeEach(() => {
@@ -31,7 +32,7 @@ describe("settings", () => {
     const first = loadConfig({ DATA_DIR: dir });
     expect(first.consolePasswordGenerated).toBe(true);
     expect(first.consolePassword).toMatch(/^[A-Za-z0-9]{16}$/);
-    for (const file of ["console-password", "rtc-signing-key"]) {
+    for (const file of ["console-password", "rtc-signing-key", "vapid-keys.json"]) {
       expect(statSync(join(dir, file)).mode & 0o777).toBe(0o600);
     }
     expect(readFileSync(join(dir, "console-password"), "utf8").trim()).toBe(first.consolePassword);
@@ -40,7 +41,9 @@ describe("settings", () => {
       consolePassword: first.consolePassword,
       consolePasswordGenerated: false,
       rtcSigningKey: first.rtcSigningKey,
+      vapid: first.vapid,
     });
+    expect(first.vapid.publicKey).toMatch(/^B[A-Za-z0-9_-]{86}$/);
     const given = loadConfig({
       DATA_DIR: dir,
       CONSOLE_PASSWORD: "given-password",
@@ -77,5 +80,32 @@ describe("settings", () => {
   ])("refuses %s=%s", (name, value, message) => {
     expect(() => loadConfig({ DATA_DIR: dir, [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ DATA_DIR: dir, [name]: value })).toThrow(message);
+  });
+
+  describe("VAPID keys", () => {
+    const pair = generateVapidKeys();
+    const other = generateVapidKeys();
+    it("takes a given pair and subject instead of generating one", () => {
+      const c = loadConfig({
+        DATA_DIR: dir,
+        VAPID_PUBLIC_KEY: pair.publicKey,
+        VAPID_PRIVATE_KEY: pair.privateKey,
+        VAPID_SUBJECT: "https://estate.example.org/contact",
+      });
+      expect(c.vapid).toEqual({ ...pair, subject: "https://estate.example.org/contact" });
+    });
+
+    it.each([
+      [{ VAPID_PUBLIC_KEY: pair.publicKey }, "set together"],
+      [
+        { VAPID_PUBLIC_KEY: other.publicKey, VAPID_PRIVATE_KEY: pair.privateKey },
+        "does not belong",
+      ],
+      [{ VAPID_PUBLIC_KEY: "BAAA", VAPID_PRIVATE_KEY: pair.privateKey }, "65 bytes"],
+      [{ VAPID_PUBLIC_KEY: pair.publicKey, VAPID_PRIVATE_KEY: pair.publicKey }, "32 bytes"],
+      [{ VAPID_SUBJECT: "ftp://example.org" }, "mailto: or https:"],
+    ])("refuses %o", (env, message) => {
+      expect(() => loadConfig({ DATA_DIR: dir, ...env })).toThrow(message);
+    });
   });
 });

@@ -4,6 +4,12 @@ import { randomBytes, randomInt } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import {
+  DEFAULT_VAPID_SUBJECT,
+  generateVapidKeys,
+  vapidProblem,
+  type VapidSettings,
+} from "./push/vapid.js";
 
 export interface ServerConfig {
   /** HTTP port (API, app, console, docs). */
@@ -38,6 +44,10 @@ export interface ServerConfig {
   hashConcurrency: number;
   /** Password hashes that may wait for a slot; beyond that sign-ins are answered 40029. */
   hashQueue: number;
+  /** Web Push keys (given, or generated into DATA_DIR) and the operator's contact. */
+  vapid: VapidSettings;
+  /** Accept Web Push endpoints on loopback addresses, over http: too (development, tests). */
+  webPushAllowLoopback: boolean;
 }
 
 export interface IceServer {
@@ -152,6 +162,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
   }
 
   return {
+    vapid: vapidSettings(env, dataDir),
+    webPushAllowLoopback: env.WEBPUSH_ALLOW_LOOPBACK === "1",
     port: intSetting(env, "PORT", 8080, 0, 65535),
     host: env.HOST?.trim() || "0.0.0.0",
     wsPort: intSetting(env, "WS_PORT", 12390, 0, 65535),
@@ -169,4 +181,37 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     hashConcurrency: intSetting(env, "HASH_CONCURRENCY", 4, 1, 64),
     hashQueue: intSetting(env, "HASH_QUEUE", 64, 0, 10_000),
   };
+}
+
+/** VAPID keys from the environment (both or neither), else the pair kept in DATA_DIR. */
+function vapidSettings(env: Env, dataDir: string): VapidSettings {
+  const publicKey = env.VAPID_PUBLIC_KEY?.trim() ?? "";
+  const privateKey = env.VAPID_PRIVATE_KEY?.trim() ?? "";
+  const subject = env.VAPID_SUBJECT?.trim() || DEFAULT_VAPID_SUBJECT;
+  let keys: { publicKey: string; privateKey: string };
+  if (publicKey !== "" || privateKey !== "") {
+    if (publicKey === "" || privateKey === "") {
+      throw new ConfigError("VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are set together");
+    }
+    keys = { publicKey, privateKey };
+  } else {
+    const stored = loadOrCreateSecret(dataDir, "vapid-keys.json", () =>
+      JSON.stringify(generateVapidKeys()),
+    ).value;
+    try {
+      const parsed = JSON.parse(stored) as { publicKey?: unknown; privateKey?: unknown };
+      if (typeof parsed.publicKey !== "string" || typeof parsed.privateKey !== "string") {
+        throw new Error("members missing");
+      }
+      keys = { publicKey: parsed.publicKey, privateKey: parsed.privateKey };
+    } catch {
+      throw new ConfigError(
+        `${join(dataDir, "vapid-keys.json")} is damaged; remove it to make new keys`,
+      );
+    }
+  }
+  const settings = { ...keys, subject };
+  const problem = vapidProblem(settings);
+  if (problem) throw new ConfigError(problem);
+  return settings;
 }

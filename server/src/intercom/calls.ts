@@ -33,6 +33,8 @@ export interface LiveCall {
   state: "ringing" | "answered";
   answeredBy?: RelayConnection;
   timer?: NodeJS.Timeout;
+  /** Its push notifications have been withdrawn (once answered or ended). */
+  pushWithdrawn?: boolean;
 }
 
 export type PlaceResult =
@@ -228,10 +230,22 @@ export class CallManager {
       .catch((err: unknown) =>
         this.log.warn({ err: String(err), callId: call.id }, "intercom: answer not saved"),
       );
+    // Phones that were rung by a notification stop ringing too.
+    this.withdrawPush(call);
     const elsewhere = { cmd: "call", status: CallStatus.hungUp, call_id: String(call.id) };
     for (const userId of call.residents) {
       for (const app of this.net.appsOf(userId)) if (app !== conn) app.send(elsewhere);
     }
+  }
+
+  private withdrawPush(call: LiveCall): void {
+    if (call.pushWithdrawn) return;
+    call.pushWithdrawn = true;
+    this.push
+      .callEnded(call.id)
+      .catch((err: unknown) =>
+        this.log.warn({ err: String(err), callId: call.id }, "intercom: call push not withdrawn"),
+      );
   }
 
   private reject(call: LiveCall, conn: RelayConnection): void {
@@ -276,11 +290,7 @@ export class CallManager {
         ?.send({ cmd: "call", status: toStation, call_id: callId });
     }
     this.log.info({ callId: call.id, reason }, "intercom: call ended");
-    this.push
-      .callEnded(call.id)
-      .catch((err: unknown) =>
-        this.log.warn({ err: String(err), callId: call.id }, "intercom: call push not withdrawn"),
-      );
+    this.withdrawPush(call);
     try {
       await this.store.ended(call.id, reason);
       await this.store.event(call.id, { kind: "ended", detail: reason });

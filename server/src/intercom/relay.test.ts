@@ -488,6 +488,8 @@ describe("calls", () => {
     });
     expect(await alice2.next("call")).toEqual({ cmd: "call", status: 4, call_id });
     expect(await bob.next("call")).toEqual({ cmd: "call", status: 4, call_id });
+    // Phones rung by a notification stop ringing once someone answers, and only once.
+    expect(world.push.ended).toEqual([Number(call_id)]);
     // Bob's late answer loses; his screen closing (5) changes nothing.
     report(bob, "B1-1", call_id, 2);
     expect(await bob.next("call")).toEqual({ cmd: "call", status: 4, call_id });
@@ -506,6 +508,7 @@ describe("calls", () => {
     });
     await station.settle();
     expect(station.frames).toEqual([]);
+    expect(world.push.ended).toEqual([Number(call_id)]);
   });
 
   it("station hang-up sends 4 to the apps", async () => {

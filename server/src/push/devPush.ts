@@ -151,12 +151,21 @@ export class DevPushService implements PushGateway {
   }
 
   async sendToUser(userId: number, notification: PushNotification): Promise<PushResult> {
+    return (await this.send(userId, notification)).result;
+  }
+
+  /** Sends to every device of the user; answers the event each device was given. */
+  async send(
+    userId: number,
+    notification: PushNotification,
+  ): Promise<{ result: PushResult; sent: { deviceId: string; event: PushEvent }[] }> {
     const devices = await this.db
       .selectFrom("push_devices")
       .select("id")
       .where("user_id", "=", userId)
       .execute();
     const result: PushResult = { devices: devices.length, delivered: 0, queued: 0 };
+    const sent: { deviceId: string; event: PushEvent }[] = [];
     for (const { id } of devices) {
       const event: PushEvent = {
         id: ++this.seq,
@@ -168,8 +177,9 @@ export class DevPushService implements PushGateway {
       };
       if (this.deliver(id, event)) result.delivered++;
       else result.queued++;
+      sent.push({ deviceId: id, event });
     }
-    return result;
+    return { result, sent };
   }
 
   async withdraw(matches: (extras: PushExtras) => boolean): Promise<number> {

@@ -4,6 +4,11 @@ import type { FastifyInstance } from "fastify";
 import type { AppContext, Feature } from "../app.js";
 import { fail, ok } from "../http/envelope.js";
 import { MAX_TAGS, type PushEvent } from "./devPush.js";
+import {
+  MAX_ENDPOINT_LENGTH,
+  subscriptionProblem,
+  type WebPushSubscription,
+} from "./subscription.js";
 
 const deviceId = { type: "string", pattern: "^[A-Za-z0-9_-]{8,64}$" } as const;
 const deviceSecret = { type: "string", pattern: "^[A-Za-z0-9_-]{20,128}$" } as const;
@@ -138,6 +143,69 @@ async function register(app: FastifyInstance, ctx: AppContext): Promise<void> {
     const id = await device(req.body);
     return ok({ tags: await devPush.tags(id) });
   });
+
+  // Web Push: the server's application key, and a browser subscription per device.
+
+  app.get("/push/webpush/key", async () => ok({ publicKey: ctx.webPush.publicKey }));
+
+  const base64url = (max: number) => ({
+    type: "string",
+    pattern: "^[A-Za-z0-9_-]+$",
+    maxLength: max,
+  });
+  app.post<{ Body: Credentials & { subscription: WebPushSubscription } }>(
+    "/push/webpush",
+    {
+      schema: {
+        body: {
+          type: "object",
+          required: ["device_id", "device_secret", "subscription"],
+          properties: {
+            ...credentials,
+            subscription: {
+              type: "object",
+              required: ["endpoint", "keys"],
+              properties: {
+                endpoint: { type: "string", minLength: 1, maxLength: MAX_ENDPOINT_LENGTH },
+                expirationTime: { type: ["number", "null"] },
+                keys: {
+                  type: "object",
+                  required: ["p256dh", "auth"],
+                  properties: { p256dh: base64url(100), auth: base64url(40) },
+                },
+              },
+            },
+          },
+        },
+      },
+    },
+    async (req) => {
+      const id = await device(req.body);
+      const given = req.body.subscription;
+      const subscription: WebPushSubscription = {
+        endpoint: given.endpoint,
+        expirationTime: given.expirationTime ?? null,
+        keys: { p256dh: given.keys.p256dh, auth: given.keys.auth },
+      };
+      const problem = subscriptionProblem(subscription, ctx.config.webPushAllowLoopback);
+      if (problem) {
+        req.log.info({ device: id, problem }, "webpush: subscription refused");
+        throw fail.badRequest("推送订阅无效");
+      }
+      await ctx.webPush.attach(id, subscription);
+      return ok(null, "推送订阅已保存");
+    },
+  );
+
+  app.post<{ Body: Credentials }>(
+    "/push/webpush/remove",
+    { schema: credentialsOnly },
+    async (req) => {
+      const id = await device(req.body);
+      await ctx.webPush.detach(id);
+      return ok(null, "推送订阅已删除");
+    },
+  );
 
   app.get<{ Querystring: { device_id: string; secret: string; last_event_id?: string } }>(
     "/push/stream",

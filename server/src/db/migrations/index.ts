@@ -5,6 +5,7 @@ import { accountsAndHomes } from "./0001_accounts_homes.js";
 import { intercomMigration } from "../../intercom/migration.js";
 import { estateTreeVersion } from "./0003_estate_tree_version.js";
 import { rateLimits } from "./0004_rate_limits.js";
+import { webPushMigration } from "../../push/migration.js";
 
 export interface Migration {
   /** Unique and stable, e.g. "0002_intercom". */
@@ -17,4 +18,5 @@ export const migrations: Migration[] = [
   intercomMigration,
   estateTreeVersion,
   rateLimits,
+  webPushMigration,
 ];

@@ -1,0 +1,105 @@
+// The push gateway of the server: every notification goes to each of the user's devices over
+// the development stream, and through Web Push to the devices that hold a subscription. Both
+// carry the same message id, so a device that has both shows it once.
+import type { DevPushService, PushEvent } from "./devPush.js";
+import type { PushExtras, PushGateway, PushNotification, PushResult } from "./gateway.js";
+import type { Clock } from "../http/clock.js";
+import type { DeliveryOptions, WebPushService } from "./webPush.js";
+
+/** What a Web Push message decrypts to. */
+export type WebPushMessage =
+  | ({ kind: "notification"; tag: string } & PushEvent)
+  | { kind: "call_ended"; id: number; call_id: string; tag: string; sent_at: number };
+
+/** Application notifications wait a day for a phone that is off. */
+export const NOTICE_TTL_SECONDS = 24 * 60 * 60;
+
+/** One notification per call on the phone; the others each have their own. */
+export function notificationTag(extras: PushExtras, channel: string, id: number): string {
+  return extras.notification_type === 0 ? `call-${extras.call_id}` : `${channel}-${id}`;
+}
+
+interface SentCall {
+  devices: Set<string>;
+  at: number;
+}
+
+export class PushDispatcher implements PushGateway {
+  /** Devices each ringing call went to over Web Push, to tell them when it ends. */
+  private readonly calls = new Map<string, SentCall>();
+  private seq: number;
+
+  constructor(
+    private readonly devPush: DevPushService,
+    private readonly webPush: WebPushService,
+    private readonly clock: Clock,
+    /** How long a call may ring: its Web Push messages live no longer. */
+    private readonly callTtlSeconds: number,
+  ) {
+    this.seq = clock.now() * 1000;
+  }
+
+  async sendToUser(userId: number, notification: PushNotification): Promise<PushResult> {
+    const { result, sent } = await this.devPush.send(userId, notification);
+    const extras = notification.extras;
+    this.forgetOldCalls();
+    for (const { deviceId, event } of sent) {
+      const message: WebPushMessage = {
+        kind: "notification",
+        tag: notificationTag(extras, notification.channel, event.id),
+        ...event,
+      };
+      if (extras.notification_type === 0) {
+        const entry = this.calls.get(extras.call_id) ?? {
+          devices: new Set(),
+          at: this.clock.now(),
+        };
+        entry.devices.add(deviceId);
+        this.calls.set(extras.call_id, entry);
+      }
+      void this.webPush.deliver(deviceId, message, this.optionsFor(extras));
+    }
+    return result;
+  }
+
+  async withdraw(matches: (extras: PushExtras) => boolean): Promise<number> {
+    const taken = await this.devPush.withdraw(matches);
+    for (const [callId, entry] of [...this.calls]) {
+      if (!matches({ notification_type: 0, call_id: callId })) continue;
+      this.calls.delete(callId);
+      for (const deviceId of entry.devices) {
+        const message: WebPushMessage = {
+          kind: "call_ended",
+          id: this.nextId(),
+          call_id: callId,
+          tag: `call-${callId}`,
+          sent_at: this.clock.now(),
+        };
+        void this.webPush.deliver(
+          deviceId,
+          message,
+          this.optionsFor({ notification_type: 0, call_id: callId }),
+        );
+      }
+    }
+    return taken;
+  }
+
+  private optionsFor(extras: PushExtras): DeliveryOptions {
+    if (extras.notification_type === 0) {
+      // The same topic: a call still waiting at the push service is replaced by its end.
+      return { ttlSeconds: this.callTtlSeconds, urgency: "high", topic: `call${extras.call_id}` };
+    }
+    return { ttlSeconds: NOTICE_TTL_SECONDS, urgency: "normal" };
+  }
+
+  private nextId(): number {
+    this.seq = Math.max(this.seq + 1, this.clock.now() * 1000);
+    return this.seq;
+  }
+
+  private forgetOldCalls(): void {
+    const cutoff = this.clock.now() - 2 * this.callTtlSeconds * 1000;
+    for (const [callId, entry] of this.calls) if (entry.at < cutoff) this.calls.delete(callId);
+  }
+}

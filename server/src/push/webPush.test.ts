@@ -1,0 +1,323 @@
+// Web Push through the real server to a fake push service that checks the VAPID token and
+// decrypts every payload with the subscription's private key, as a browser's service would.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startFeatures } from "../app.js";
+import {
+  bindDevice,
+  openPushStream,
+  startTestServer,
+  type TestServer,
+} from "../http/testHarness.js";
+import { intercomRelay } from "../intercom/feature.js";
+import { TestClient } from "../intercom/testing.js";
+import { FakePushService, type ReceivedPush } from "./fakePushService.js";
+import { pushNotifications } from "./gateway.js";
+import { subscriptionProblem, type WebPushSubscription } from "./subscription.js";
+
+const logLines: string[] = [];
+let t: TestServer;
+let baseUrl: string;
+let fake: FakePushService;
+const users: Record<"head" | "resident", { id: number; token: string; phone: string }> = {
+  head: { id: 0, token: "", phone: "13800000001" },
+  resident: { id: 0, token: "", phone: "13800000002" },
+};
+const clients: TestClient[] = [];
+
+beforeAll(async () => {
+  t = await startTestServer({
+    env: { LOG_LEVEL: "info", WEBPUSH_ALLOW_LOOPBACK: "1", WS_PORT: "0", HOST: "127.0.0.1" },
+    logStream: { write: (line: string) => void logLines.push(line) },
+    webPushRetryMs: 20,
+  });
+  baseUrl = await t.listen();
+  await startFeatures(t.app);
+  fake = await new FakePushService(t.config.vapid.publicKey).start();
+  for (const u of Object.values(users)) {
+    const row = await t.app.orvesta.db
+      .selectFrom("users")
+      .select("id")
+      .where("phone", "=", u.phone)
+      .executeTakeFirstOrThrow();
+    u.id = row.id;
+    u.token = await t.app.orvesta.auth.issue("session", u.phone, row.id);
+  }
+});
+afterAll(async () => {
+  for (const c of clients) c.close();
+  await t.close();
+  await fake.close();
+});
+
+/** A device of the user with a browser subscription from the fake push service. */
+async function subscribedDevice(user: { token: string; phone: string }) {
+  const device = await bindDevice(t, user);
+  const subscription = fake.subscribe();
+  const res = await t.call("POST", "/push/webpush", {
+    body: { device_id: device.deviceId, device_secret: device.secret, subscription },
+  });
+  expect(res.code).toBe(200);
+  return { ...device, subscription };
+}
+
+const message = (p: ReceivedPush) => JSON.parse(p.plaintext) as Record<string, unknown>;
+const to =
+  (sub: WebPushSubscription, kind: string, status = 201) =>
+  (p: ReceivedPush) =>
+    p.endpoint === sub.endpoint && message(p).kind === kind && p.status === status;
+
+describe("subscriptions", () => {
+  it("gives the server's application key without a token", async () => {
+    const res = await t.call<{ publicKey: string }>("GET", "/push/webpush/key");
+    expect(res).toMatchObject({ code: 200, data: { publicKey: t.config.vapid.publicKey } });
+  });
+
+  it("refuses what is not a subscription a browser could have made", async () => {
+    const device = await bindDevice(t, users.head);
+    const creds = { device_id: device.deviceId, device_secret: device.secret };
+    const good = fake.subscribe();
+    const { p256dh, auth } = good.keys;
+    const offCurve = Buffer.alloc(65, 1);
+    offCurve[0] = 4;
+    const cases: [string, Record<string, unknown>, number][] = [
+      ["ftp endpoint", { ...good, endpoint: "ftp://push.example.org/x" }, 40001],
+      ["not a URL", { ...good, endpoint: "push service" }, 40001],
+      [
+        "credentials in the endpoint",
+        { ...good, endpoint: "https://u:p@push.example.org/x" },
+        40001,
+      ],
+      ["http to a public host", { ...good, endpoint: "http://push.example.org/x" }, 40001],
+      ["https to a private address", { ...good, endpoint: "https://192.168.1.9/x" }, 40001],
+      ["short p256dh", { ...good, keys: { p256dh: p256dh.slice(0, 40), auth } }, 40001],
+      [
+        "p256dh not on the curve",
+        { ...good, keys: { p256dh: offCurve.toString("base64url"), auth } },
+        40001,
+      ],
+      ["padded base64", { ...good, keys: { p256dh: p256dh + "=", auth } }, 40001],
+      ["auth of 12 bytes", { ...good, keys: { p256dh, auth: auth.slice(0, 16) } }, 40001],
+      ["no keys", { endpoint: good.endpoint }, 40001],
+      ["expirationTime a text", { ...good, expirationTime: "soon" }, 40001],
+    ];
+    for (const [name, subscription, code] of cases) {
+      const res = await t.call("POST", "/push/webpush", { body: { ...creds, subscription } });
+      expect([name, res.code]).toEqual([name, code]);
+    }
+    const wrongSecret = await t.call("POST", "/push/webpush", {
+      body: { ...creds, device_secret: "x".repeat(43), subscription: good },
+    });
+    expect(wrongSecret.code).toBe(40003);
+    expect(await t.app.orvesta.webPush.subscription(device.deviceId)).toBeUndefined();
+
+    const accepted = await t.call("POST", "/push/webpush", {
+      body: { ...creds, subscription: { ...good, expirationTime: 1_900_000_000_000 } },
+    });
+    expect(accepted.code).toBe(200);
+    const removed = await t.call("POST", "/push/webpush/remove", { body: creds });
+    expect(removed.code).toBe(200);
+    expect(await t.app.orvesta.webPush.subscription(device.deviceId)).toBeUndefined();
+  });
+
+  it("accepts loopback endpoints only when allowed, and https elsewhere", () => {
+    const keys = fake.subscribe().keys;
+    const cases: [string, boolean, boolean][] = [
+      ["http://127.0.0.1:9000/p", true, true],
+      ["http://127.0.0.1:9000/p", false, false],
+      ["https://localhost/p", false, false],
+      ["http://10.0.0.2/p", true, false],
+      ["https://fcm.googleapis.com/fcm/send/abc", false, true],
+      ["https://web.push.apple.com/QH", false, true],
+    ];
+    for (const [endpoint, allow, ok] of cases) {
+      const problem = subscriptionProblem({ endpoint, expirationTime: null, keys }, allow);
+      expect([endpoint, allow, problem === undefined]).toEqual([endpoint, allow, ok]);
+    }
+  });
+
+  it("keeps one subscription per device and an endpoint on one device only", async () => {
+    const first = await subscribedDevice(users.head);
+    const replacement = fake.subscribe();
+    await t.call("POST", "/push/webpush", {
+      body: { device_id: first.deviceId, device_secret: first.secret, subscription: replacement },
+    });
+    expect((await t.app.orvesta.webPush.subscription(first.deviceId))?.endpoint).toBe(
+      replacement.endpoint,
+    );
+    // The same browser registered as a new device (its storage was cleared).
+    const second = await bindDevice(t, users.head);
+    await t.call("POST", "/push/webpush", {
+      body: { device_id: second.deviceId, device_secret: second.secret, subscription: replacement },
+    });
+    expect(await t.app.orvesta.webPush.subscription(first.deviceId)).toBeUndefined();
+    await t.call("POST", "/push/webpush/remove", {
+      body: { device_id: second.deviceId, device_secret: second.secret },
+    });
+  });
+});
+
+describe("delivery", () => {
+  it("sends calls and application notifications encrypted and signed, with the stream's message id", async () => {
+    const user = users.resident;
+    const device = await subscribedDevice(user);
+    const stream = await openPushStream(baseUrl, device.deviceId, device.secret);
+    const cases = [
+      {
+        notification: pushNotifications.visitorCall(501, "东门"),
+        ttl: 45,
+        urgency: "high",
+        topic: "call501",
+        tag: "call-501",
+      },
+      {
+        notification: pushNotifications.applicationReviewed(88, true),
+        ttl: 86400,
+        urgency: "normal",
+        topic: undefined,
+        tag: undefined,
+      },
+    ];
+    for (const c of cases) {
+      await t.app.orvesta.push.sendToUser(user.id, c.notification);
+      const event = await stream.next();
+      const push = await fake.next(
+        (p) => p.endpoint === device.subscription.endpoint && message(p).id === event.id,
+      );
+      expect(push.claims.aud).toBe(new URL(device.subscription.endpoint).origin);
+      expect({ ttl: push.ttl, urgency: push.urgency, topic: push.topic }).toEqual({
+        ttl: c.ttl,
+        urgency: c.urgency,
+        topic: c.topic,
+      });
+      expect(message(push)).toEqual({
+        kind: "notification",
+        tag: c.tag ?? `check_message-${event.id}`,
+        ...event,
+      });
+      expect(JSON.parse(event.extras)).toEqual(c.notification.extras);
+    }
+    stream.close();
+  });
+
+  it.each([
+    ["410 Gone: the subscription is removed", [410], "gone"],
+    ["404 Not Found: the subscription is removed", [404], "gone"],
+    ["429 then success: retried", [429, 429], "delivered"],
+    ["503 then success: retried", [503], "delivered"],
+    ["400: given up at once", [400], "refused"],
+  ])("%s", async (_name, answers, outcome) => {
+    const device = await subscribedDevice(users.head);
+    fake.answer(device.subscription.endpoint, answers);
+    const before = fake.received.length;
+    const result = await t.app.orvesta.webPush.deliver(
+      device.deviceId,
+      { kind: "notification", id: 1 },
+      { ttlSeconds: 60, urgency: "normal" },
+    );
+    expect(result).toBe(outcome);
+    const mine = fake.received
+      .slice(before)
+      .filter((p) => p.endpoint === device.subscription.endpoint);
+    const statuses = mine.map((p) => p.status);
+    expect(statuses).toEqual(outcome === "delivered" ? [...answers, 201] : answers);
+    const kept = await t.app.orvesta.webPush.subscription(device.deviceId);
+    expect(kept === undefined).toBe(outcome === "gone");
+  });
+
+  it("stops retrying a message whose TTL has run out", async () => {
+    const device = await subscribedDevice(users.head);
+    fake.answer(device.subscription.endpoint, [503, 503, 503]);
+    const task = t.app.orvesta.webPush.deliver(
+      device.deviceId,
+      { kind: "notification", id: 2 },
+      { ttlSeconds: 30, urgency: "normal" },
+    );
+    await fake.next(to(device.subscription, "notification", 503));
+    t.clock.advance(31_000);
+    expect(await task).toBe("expired");
+  });
+
+  it("logs each outcome without the endpoint's path", async () => {
+    const device = await subscribedDevice(users.head);
+    await t.app.orvesta.push.sendToUser(
+      users.head.id,
+      pushNotifications.applicationsToReview("王芳"),
+    );
+    await t.app.orvesta.webPush.idle();
+    const log = logLines.join("\n");
+    expect(log).toContain("webpush: delivered");
+    expect(log).not.toContain(new URL(device.subscription.endpoint).pathname);
+    expect(log).not.toContain(device.subscription.keys.auth);
+  });
+});
+
+describe("calls", () => {
+  async function app(token: string) {
+    const c = await TestClient.open(intercomRelay(t.app.orvesta).port);
+    clients.push(c);
+    const rooms = await t.app.orvesta.homes.passedRooms(users.head.id);
+    c.send({
+      cmd: "declare",
+      type: "app",
+      sn: "",
+      department_ids: [String(rooms[0]!.departmentId)],
+      token,
+    });
+    await c.next("declare");
+    return c;
+  }
+  async function station() {
+    const c = await TestClient.open(intercomRelay(t.app.orvesta).port);
+    clients.push(c);
+    c.send({
+      cmd: "declare",
+      type: "device",
+      sn: "YG-B1-01",
+      ticket: intercomRelay(t.app.orvesta).issueTicket("YG-B1-01"),
+    });
+    await c.next("declare");
+    return c;
+  }
+
+  it.each<[string, (callId: string, s: TestClient, head: TestClient) => void]>([
+    ["the visitor hangs up", (callId, s) => s.send({ cmd: "call", call_id: callId, status: 4 })],
+    [
+      "another resident answers",
+      (callId, _s, head) =>
+        head.send({
+          cmd: "to_device",
+          to: "YG-B1-01",
+          data: { cmd: "call", call_id: callId, status: 2 },
+        }),
+    ],
+  ])("rings a phone without a connection, and withdraws the call when %s", async (_name, end) => {
+    const phone = await subscribedDevice(users.resident);
+    const head = await app(users.head.token);
+    const s = await station();
+    s.send({ cmd: "call", room: "2单元301" });
+    const callId = String((await s.next("call")).call_id);
+    await head.next("call", { status: 1 });
+
+    const ring = await fake.next(to(phone.subscription, "notification"));
+    expect(message(ring)).toMatchObject({
+      title: "访客来电",
+      tag: `call-${callId}`,
+      channel: "call",
+    });
+    expect(JSON.parse(String(message(ring).extras))).toEqual({
+      notification_type: 0,
+      call_id: callId,
+    });
+
+    end(callId, s, head);
+    const ended = await fake.next(to(phone.subscription, "call_ended"));
+    expect(message(ended)).toMatchObject({
+      kind: "call_ended",
+      call_id: callId,
+      tag: `call-${callId}`,
+    });
+    expect([ended.urgency, ended.topic]).toEqual(["high", ring.topic]);
+    s.close();
+    head.close();
+  });
+});
