@@ -88,21 +88,46 @@ describe("registration and sign-in", () => {
     expect(res).toMatchObject({ code: 40001, msg: "手机号或密码错误", data: null });
   });
 
-  it("stops sign-ins for a number after 5 failures, also with the right password", async () => {
+  it("locks a number only for the address that failed: its owner elsewhere signs in", async () => {
     const user = await registerUser(t);
+    // Five wrong passwords from five addresses: nobody is locked, the owner gets in at once.
     for (let i = 0; i < 5; i++)
       expect((await login(user.phone, "wrong1", `10.2.0.${i}`)).code).toBe(40001);
-    const blocked = await login(user.phone, user.password, "10.2.1.1");
-    expect(blocked.code).toBe(40029);
+    expect((await login(user.phone, user.password, "10.2.1.1")).code).toBe(200);
+    // Five from one address lock that address out of this number, right password or not.
+    for (let i = 0; i < 5; i++)
+      expect((await login(user.phone, "wrong1", "10.2.0.9")).code).toBe(40001);
+    const blocked = await login(user.phone, user.password, "10.2.0.9");
+    expect(blocked).toMatchObject({ code: 40029 });
     expect(blocked.msg).toMatch(/^登录失败次数过多，请\d+分钟后再试$/);
+    expect((await login(user.phone, user.password, "10.2.1.2")).code).toBe(200);
     t.clock.advance(15 * 60 * 1000);
-    expect((await login(user.phone, user.password)).code).toBe(200);
+    expect((await login(user.phone, user.password, "10.2.0.9")).code).toBe(200);
   });
 
-  it("counts sign-in attempts sent at the same moment", async () => {
+  it("slows a number's failed addresses down with a growing wait, never a fresh address", async () => {
+    const user = await registerUser(t);
+    const at = (i: number) => `10.2.3.${i}`;
+    for (let i = 0; i < 5; i++) expect((await login(user.phone, "wrong1", at(i))).code).toBe(40001);
+    // The fifth failure of the number starts a 2 s wait for the addresses that failed.
+    expect(await login(user.phone, user.password, at(0))).toMatchObject({
+      code: 40029,
+      msg: "登录失败次数过多，请2秒后再试",
+    });
+    t.clock.advance(2_000);
+    expect((await login(user.phone, "wrong1", at(0))).code).toBe(40001);
+    expect((await login(user.phone, "wrong1", at(1))).msg).toBe("登录失败次数过多，请4秒后再试");
+    // An address that has not failed for the number is let through: the owner signs in, and
+    // that clears the wait for everyone.
+    expect((await login(user.phone, user.password, at(9))).code).toBe(200);
+    expect((await login(user.phone, user.password, at(1))).code).toBe(200);
+    t.clock.advance(15 * 60 * 1000);
+  });
+
+  it("counts one address's sign-in attempts sent at the same moment", async () => {
     const user = await registerUser(t);
     const all = await Promise.all(
-      Array.from({ length: 8 }, (_, i) => login(user.phone, "wrong1", `10.2.2.${i}`)),
+      Array.from({ length: 8 }, () => login(user.phone, "wrong1", "10.2.2.1")),
     );
     expect(all.map((r) => r.code).sort()).toEqual([
       40001, 40001, 40001, 40001, 40001, 40029, 40029, 40029,

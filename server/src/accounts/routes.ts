@@ -18,8 +18,20 @@ export const PHONE_PATTERN = "^1[0-9]{10}$";
 const phone = { type: "string", pattern: PHONE_PATTERN } as const;
 
 export const LOGIN_WINDOW_MS = 15 * 60 * 1000;
-export const LOGIN_FAILURES_PER_PHONE = 5;
+/** Failures of one number from one address that stop that address's sign-ins to it. */
+export const LOGIN_FAILURES_PER_PAIR = 5;
 export const LOGIN_FAILURES_PER_ADDRESS = 20;
+/** Failures of a number (from any address) after which its sign-ins slow down. */
+export const LOGIN_SLOWDOWN_AFTER = 5;
+export const LOGIN_SLOWDOWN_FIRST_MS = 2_000;
+export const LOGIN_SLOWDOWN_MAX_MS = 5 * 60 * 1000;
+
+/** The wait after a number's `failures`-th failure: nothing at first, then doubling. */
+export function loginSlowdownMs(failures: number): number {
+  if (failures < LOGIN_SLOWDOWN_AFTER) return 0;
+  const steps = Math.min(failures - LOGIN_SLOWDOWN_AFTER, 20);
+  return Math.min(LOGIN_SLOWDOWN_FIRST_MS * 2 ** steps, LOGIN_SLOWDOWN_MAX_MS);
+}
 
 const SCOPE_OF: Record<PurposeCode, "register" | "reset" | "cancel"> = {
   1: "register",
@@ -41,11 +53,15 @@ export function userJson(u: AuthUser): UserJson {
 async function register(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { db, auth, clock } = ctx;
   const codes = new VerificationCodes(db, clock, ctx.sms);
-  const phoneFailures = ctx.rateLimits.limiter(
-    "sign-in-phone",
-    LOGIN_FAILURES_PER_PHONE,
+  // The lock is per number and address, so nobody can lock an owner out from elsewhere;
+  // per number the failures only slow down the addresses that have failed for it.
+  const pairFailures = ctx.rateLimits.limiter(
+    "sign-in-pair",
+    LOGIN_FAILURES_PER_PAIR,
     LOGIN_WINDOW_MS,
   );
+  const phoneFailures = ctx.rateLimits.limiter("sign-in-phone", 2 ** 31 - 1, LOGIN_WINDOW_MS);
+  const phoneSlowdown = ctx.rateLimits.cooldown("sign-in-slowdown");
   const addressFailures = ctx.rateLimits.limiter(
     "sign-in-address",
     LOGIN_FAILURES_PER_ADDRESS,
@@ -240,18 +256,27 @@ async function register(app: FastifyInstance, ctx: AppContext): Promise<void> {
     },
     async (req) => {
       const { phone: number, password } = req.body;
-      const phoneKey = `phone:${number}`;
+      const pairKey = `${number}|${req.ip}`;
       const addressKey = `ip:${req.ip}`;
       // Every attempt counts before the password is checked, so attempts sent at once
       // cannot all slip in while the hashes are computed; a success gives its count back.
       const tooMany = (waitMs: number) =>
         fail.tooMany(`登录失败次数过多，请${Math.max(1, Math.ceil(waitMs / 60000))}分钟后再试`);
-      const phoneWait = await phoneFailures.take(phoneKey);
-      if (phoneWait > 0) throw tooMany(phoneWait);
+      const failedHereBefore = (await pairFailures.count(pairKey)) > 0;
+      const pairWait = await pairFailures.take(pairKey);
+      if (pairWait > 0) throw tooMany(pairWait);
       const addressWait = await addressFailures.take(addressKey);
       if (addressWait > 0) {
-        await phoneFailures.release(phoneKey);
+        await pairFailures.release(pairKey);
         throw tooMany(addressWait);
+      }
+      if (failedHereBefore) {
+        const slowWait = await phoneSlowdown.remainingMs(number);
+        if (slowWait > 0) {
+          await pairFailures.release(pairKey);
+          await addressFailures.release(addressKey);
+          throw fail.tooMany(`登录失败次数过多，请${Math.ceil(slowWait / 1000)}秒后再试`);
+        }
       }
       const user = await userByPhone(number);
       let good: boolean;
@@ -262,14 +287,21 @@ async function register(app: FastifyInstance, ctx: AppContext): Promise<void> {
       } catch (err) {
         // Refused for want of a hash slot: not an attempt at the password.
         if (err instanceof ApiError && err.code === Code.tooMany) {
-          await phoneFailures.release(phoneKey);
+          await pairFailures.release(pairKey);
           await addressFailures.release(addressKey);
         }
         throw err;
       }
-      if (!user || !good) throw fail.badRequest("手机号或密码错误");
-      await phoneFailures.reset(phoneKey);
+      if (!user || !good) {
+        await phoneFailures.hit(number);
+        const wait = loginSlowdownMs(await phoneFailures.count(number));
+        if (wait > 0) await phoneSlowdown.start(number, wait);
+        throw fail.badRequest("手机号或密码错误");
+      }
+      await pairFailures.reset(pairKey);
       await addressFailures.release(addressKey);
+      await phoneFailures.reset(number);
+      await phoneSlowdown.clear(number);
       const token = await auth.issue("session", user.phone, user.id);
       return ok(await signedInReply(user, token), "登录成功");
     },

@@ -55,6 +55,11 @@ export class RateLimiter {
     return (w?.count ?? 0) >= this.limit;
   }
 
+  /** Events counted in the key's current window. */
+  async count(key: string): Promise<number> {
+    return (await this.store.peek(this.key(key), this.clock.now()))?.count ?? 0;
+  }
+
   /** Milliseconds until the key's window ends (0 when it has none). */
   async retryAfterMs(key: string): Promise<number> {
     const now = this.clock.now();
@@ -87,6 +92,36 @@ export class RateLimiter {
   }
 }
 
+/** "Not again for a while": a wait of any length per key, on the same store as the limiters. */
+export class Cooldown {
+  constructor(
+    private readonly store: RateLimitStore,
+    private readonly clock: Clock,
+    readonly name: string,
+  ) {}
+
+  private key(key: string): string {
+    return `${this.name}:${key}`;
+  }
+
+  /** Starts (or restarts) the key's wait of `ms`. */
+  async start(key: string, ms: number): Promise<void> {
+    await this.store.reset(this.key(key));
+    await this.store.hit(this.key(key), UNLIMITED, ms, this.clock.now());
+  }
+
+  /** Milliseconds left of the key's wait (0 when none runs). */
+  async remainingMs(key: string): Promise<number> {
+    const now = this.clock.now();
+    const w = await this.store.peek(this.key(key), now);
+    return w ? Math.max(0, w.resetsAt - now) : 0;
+  }
+
+  async clear(key: string): Promise<void> {
+    await this.store.reset(this.key(key));
+  }
+}
+
 /** Makes the server's limiters, all on one store. */
 export class RateLimits {
   private readonly names = new Set<string>();
@@ -100,5 +135,11 @@ export class RateLimits {
     if (this.names.has(name)) throw new Error(`rate limiter ${name} is made twice`);
     this.names.add(name);
     return new RateLimiter(this.store, this.clock, name, limit, windowMs);
+  }
+
+  cooldown(name: string): Cooldown {
+    if (this.names.has(name)) throw new Error(`rate limiter ${name} is made twice`);
+    this.names.add(name);
+    return new Cooldown(this.store, this.clock, name);
   }
 }
