@@ -305,6 +305,25 @@ describe("verification codes", () => {
     t.clock.advance(24 * 60 * 60 * 1000);
     expect((await getCode(phone, 1, "10.5.2.1")).code).toBe(200);
   });
+  it("tells a limited address nothing about whether a number is registered", async () => {
+    const registered = (await registerUser(t)).phone;
+    const ip = "10.5.3.1";
+    // Answers that send nothing count against the address as well.
+    for (let i = 0; i < 30; i++) expect((await getCode(registered, 1, ip)).code).toBe(20001);
+    for (const [phone, type] of [
+      [registered, 1],
+      [newPhone(), 1],
+      [registered, 2],
+      [newPhone(), 2],
+    ] as const) {
+      expect(await getCode(phone, type, ip)).toEqual({
+        code: 40029,
+        msg: "获取验证码过于频繁，请明天再试",
+        data: null,
+      });
+    }
+    t.clock.advance(24 * 60 * 60 * 1000);
+  });
 });
 
 describe("password reset and account cancellation", () => {

@@ -5,6 +5,7 @@ import type { Kysely } from "kysely";
 import type { Database } from "../db/schema.js";
 import type { Clock } from "../http/clock.js";
 import { ApiError, Code, fail } from "../http/envelope.js";
+import type { RateLimiter } from "../http/rateLimit.js";
 import type { SmsGateway } from "../sms/gateway.js";
 
 export const Purpose = { register: 1, reset: 2, cancel: 3 } as const;
@@ -32,12 +33,26 @@ export class VerificationCodes {
     private readonly db: Kysely<Database>,
     private readonly clock: Clock,
     private readonly sms: SmsGateway,
+    /** Every request from an address counts, whatever its answer (DAILY_PER_ADDRESS a day). */
+    private readonly perAddress: RateLimiter,
   ) {}
 
-  /** Makes and sends a code, or fails with the limit that stops it. */
-  async send(phone: string, purpose: PurposeCode, clientIp: string): Promise<void> {
+  /**
+   * Makes and sends a code, or fails with the limit that stops it. `admit` (the registration
+   * check) runs only after every limit has passed, so a limited request tells nothing about
+   * the number, and requests that `admit` refuses count against the address like the others.
+   */
+  async send(
+    phone: string,
+    purpose: PurposeCode,
+    clientIp: string,
+    admit: (trx: Kysely<Database>) => Promise<void> = async () => {},
+  ): Promise<void> {
     const now = this.clock.now();
     const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
+    if ((await this.perAddress.take(clientIp)) > 0) {
+      throw fail.tooMany("获取验证码过于频繁，请明天再试");
+    }
     // The limits are checked and the code stored in one transaction, so two requests at
     // once cannot both pass the 60 s rule; the message goes out after.
     const codeId = await this.db.transaction().execute(async (trx) => {
@@ -52,22 +67,16 @@ export class VerificationCodes {
         const wait = Math.ceil((RESEND_MS - (now - last.created_at)) / 1000);
         throw fail.tooMany(`验证码发送过于频繁，请${wait}秒后再试`);
       }
-      /** Codes sent in the last day to this number or from this address. */
-      const sentToday = async (column: "phone" | "client_ip", value: string) => {
-        const row = await trx
-          .selectFrom("sms_codes")
-          .select((eb) => eb.fn.countAll<number>().as("n"))
-          .where(column, "=", value)
-          .where("created_at", ">", now - DAY_MS)
-          .executeTakeFirstOrThrow();
-        return Number(row.n);
-      };
-      if ((await sentToday("phone", phone)) >= DAILY_PER_PHONE) {
+      const sentToday = await trx
+        .selectFrom("sms_codes")
+        .select((eb) => eb.fn.countAll<number>().as("n"))
+        .where("phone", "=", phone)
+        .where("created_at", ">", now - DAY_MS)
+        .executeTakeFirstOrThrow();
+      if (Number(sentToday.n) >= DAILY_PER_PHONE) {
         throw fail.tooMany("该手机号今日获取验证码次数已达上限，请明天再试");
       }
-      if ((await sentToday("client_ip", clientIp)) >= DAILY_PER_ADDRESS) {
-        throw fail.tooMany("获取验证码过于频繁，请明天再试");
-      }
+      await admit(trx);
 
       // A new code replaces the number's earlier ones for the same purpose.
       await trx

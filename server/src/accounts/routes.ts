@@ -1,10 +1,18 @@
 // Account endpoints: verification codes, registration, password, name, sign-in and account
 // cancellation.
 import type { FastifyInstance } from "fastify";
+import type { Kysely } from "kysely";
+import type { Database } from "../db/schema.js";
 import type { AppContext, Feature } from "../app.js";
 import { houseLogs } from "../homes/houses.js";
 import { ApiError, Code, fail, ok } from "../http/envelope.js";
-import { Purpose, VerificationCodes, type PurposeCode } from "./codes.js";
+import {
+  DAILY_PER_ADDRESS,
+  DAY_MS,
+  Purpose,
+  VerificationCodes,
+  type PurposeCode,
+} from "./codes.js";
 import {
   burnVerification,
   hashPassword,
@@ -52,7 +60,12 @@ export function userJson(u: AuthUser): UserJson {
 
 async function register(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { db, auth, clock } = ctx;
-  const codes = new VerificationCodes(db, clock, ctx.sms);
+  const codes = new VerificationCodes(
+    db,
+    clock,
+    ctx.sms,
+    ctx.rateLimits.limiter("code-address", DAILY_PER_ADDRESS, DAY_MS),
+  );
   // The lock is per number and address, so nobody can lock an owner out from elsewhere;
   // per number the failures only slow down the addresses that have failed for it.
   const pairFailures = ctx.rateLimits.limiter(
@@ -68,8 +81,8 @@ async function register(app: FastifyInstance, ctx: AppContext): Promise<void> {
     LOGIN_WINDOW_MS,
   );
 
-  const userByPhone = (p: string) =>
-    db
+  const userByPhone = (p: string, from: Kysely<Database> = db) =>
+    from
       .selectFrom("users")
       .select(["id", "phone", "name", "photo", "password_hash"])
       .where("phone", "=", p)
@@ -111,8 +124,10 @@ async function register(app: FastifyInstance, ctx: AppContext): Promise<void> {
     },
     async (req) => {
       const purpose = Number(req.query.type) as PurposeCode;
-      registrationCheck(purpose, (await userByPhone(req.query.phone)) !== undefined);
-      await codes.send(req.query.phone, purpose, req.ip);
+      const number = req.query.phone;
+      await codes.send(number, purpose, req.ip, async (trx) =>
+        registrationCheck(purpose, (await userByPhone(number, trx)) !== undefined),
+      );
       return ok(null, "验证码已发送，5分钟内有效");
     },
   );
