@@ -2,7 +2,11 @@
 // the same routing) and reports its memory on request over IPC.
 import { WebSocketServer } from "ws";
 import { IntercomRelay } from "../server/src/intercom/relay.js";
-import { freshIntercomDb, SmallEstate } from "../server/src/intercom/testing.js";
+import {
+  freshIntercomDb,
+  SmallEstate,
+  unlimitedStationSignIns,
+} from "../server/src/intercom/testing.js";
 
 export const APPS = 5000;
 export const STATION_SN = "BENCH-1";
@@ -29,6 +33,7 @@ async function startOurs(): Promise<{ port: number; stop: () => Promise<void> }>
     push: { visitorCall: async () => {}, callEnded: async () => {} },
     userSig: { appId: 1, sign: () => "" },
     log: quiet,
+    stationSignIns: unlimitedStationSignIns,
     callTimeoutSeconds: 45,
   });
   await relay.stations.create(

@@ -1,4 +1,5 @@
 import type { Kysely } from "kysely";
+import type { StationSignInGuard } from "./stationSignIns.js";
 import type { IntercomTables } from "./tables.js";
 
 /** Where a room sits: its estate and its department chain (the room first, then unit, building…). */
@@ -64,6 +65,10 @@ export interface IntercomDeps {
   push: IntercomPush;
   userSig: UserSigIssuer;
   log: IntercomLog;
+  /** Limits on station sign-ins with a secret (before the secret is hashed). */
+  stationSignIns: StationSignInGuard;
+  /** Take the client address from X-Forwarded-For (TRUST_PROXY). */
+  trustProxy?: boolean;
   /** Seconds a call may ring unanswered. */
   callTimeoutSeconds: number;
   /** A connection that sends nothing for this long is closed (the app pings every 30 s). */

@@ -10,6 +10,7 @@ import type { PushGateway, PushNotification } from "../push/gateway.js";
 import { checkUserSig } from "../rtc/userSig.js";
 import { hashToken } from "../accounts/tokens.js";
 import { intercomRelay } from "./feature.js";
+import WebSocket from "ws";
 import { TestClient } from "./testing.js";
 
 let dir: string;
@@ -38,6 +39,8 @@ beforeAll(async () => {
     RTC_APP_ID: "1400000777",
     RTC_SIGNING_KEY: SIGNING_KEY,
     LOG_LEVEL: "silent",
+    // The station sign-in tests come from several addresses.
+    TRUST_PROXY: "1",
   });
   pushed = [];
   const push: PushGateway = {
@@ -532,5 +535,66 @@ describe("a sign-in that ends", () => {
     expect(await station.next("to_device")).toMatchObject({ form: kept.reply.client_id });
     expect(station.frames.filter((f) => f.cmd === "to_device")).toEqual([]);
     expect(kept.frames.filter((f) => f.cmd === "error")).toEqual([]);
+  });
+});
+
+describe("station sign-ins with a secret", () => {
+  let n = 0;
+  /** One sign-in on a new connection from `address`; the reply frame and the close code. */
+  async function signIn(address: string, frame: object) {
+    const ws = new WebSocket(`ws://127.0.0.1:${wsPort}`, {
+      headers: { "x-forwarded-for": address },
+    });
+    const frames: Record<string, unknown>[] = [];
+    ws.on("message", (d) => frames.push(JSON.parse(String(d)) as Record<string, unknown>));
+    await new Promise((r) => ws.once("open", r));
+    ws.send(JSON.stringify({ cmd: "declare", type: "device", ...frame }));
+    const code = await new Promise<number>((resolve) => {
+      ws.once("close", (c) => resolve(c));
+      const check = setInterval(() => {
+        if (frames.some((f) => f.cmd === "declare")) {
+          clearInterval(check);
+          ws.close();
+        }
+      }, 10);
+    });
+    return { reply: frames.find((f) => f.cmd !== "connect"), code };
+  }
+
+  async function newStation() {
+    const sn = `LIMIT-${++n}`;
+    const secret = `secret-of-${sn}-1234`;
+    await intercomRelay(app.orvesta).stations.create(
+      { sn, name: sn, estateId: "1", wholeEstate: true, departmentIds: [] },
+      secret,
+    );
+    return { sn, secret };
+  }
+
+  it("locks a serial number's secret after 10 failures, whoever sends them; tickets still work", async () => {
+    const { sn, secret } = await newStation();
+    for (let i = 0; i < 10; i++) {
+      expect((await signIn(`10.60.0.${i}`, { sn, secret: "wrong-secret-0000" })).code).toBe(4003);
+    }
+    const locked = await signIn("10.60.1.1", { sn, secret });
+    expect(locked.code).toBe(4029);
+    expect(locked.reply).toMatchObject({ cmd: "error", ref: "declare", code: 429 });
+    expect(String(locked.reply?.msg)).toMatch(/^门口机认证失败次数过多，请\d+分钟后再试$/);
+    const ticket = intercomRelay(app.orvesta).issueTicket(sn);
+    expect((await signIn("10.60.1.1", { sn, ticket })).reply).toMatchObject({ cmd: "declare", sn });
+    clock.advance(15 * 60 * 1000);
+    expect((await signIn("10.60.1.1", { sn, secret })).reply).toMatchObject({ cmd: "declare", sn });
+  });
+
+  it("stops an address after 10 failures across serial numbers; other addresses go on", async () => {
+    const stations = [await newStation(), await newStation()];
+    for (let i = 0; i < 10; i++) {
+      const { sn } = stations[i % 2];
+      expect((await signIn("10.61.0.1", { sn, secret: "wrong-secret-0000" })).code).toBe(4003);
+    }
+    const { sn, secret } = stations[0];
+    expect((await signIn("10.61.0.1", { sn, secret })).code).toBe(4029);
+    expect((await signIn("10.61.0.2", { sn, secret })).reply).toMatchObject({ cmd: "declare", sn });
+    clock.advance(15 * 60 * 1000);
   });
 });

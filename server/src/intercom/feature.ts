@@ -14,6 +14,7 @@ import type { IntercomPush, UserSigIssuer } from "./deps.js";
 import { HomesDirectory } from "./homesDirectory.js";
 import { IntercomRelay } from "./relay.js";
 import { seedDemoStations } from "./seedStations.js";
+import { stationSignInGuard } from "./stationSignIns.js";
 import { type ConsoleGuard, registerStationConsole } from "./stationConsole.js";
 import type { IntercomTables } from "./tables.js";
 import { registerUserSigRoute } from "./userSigRoute.js";
@@ -83,6 +84,8 @@ export const intercomFeature: Feature = {
       push: callPush(ctx),
       userSig,
       log: ctx.log,
+      stationSignIns: stationSignInGuard(ctx.rateLimits),
+      trustProxy: ctx.config.trustProxy,
       callTimeoutSeconds: ctx.config.callTimeoutSeconds,
       now: () => ctx.clock.now(),
     });

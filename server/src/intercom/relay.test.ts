@@ -2,7 +2,13 @@ import type { Kysely } from "kysely";
 import type { IntercomDeps } from "./deps.js";
 import { IntercomRelay } from "./relay.js";
 import type { IntercomTables } from "./tables.js";
-import { freshIntercomDb, RecordingPush, SmallEstate, TestClient } from "./testing.js";
+import {
+  freshIntercomDb,
+  RecordingPush,
+  SmallEstate,
+  TestClient,
+  unlimitedStationSignIns,
+} from "./testing.js";
 
 // Estate e1: building b1 (unit u1: rooms 301, 302), building b2 (unit u2: another 301); estate e2.
 function estate(): SmallEstate {
@@ -44,6 +50,7 @@ async function makeWorld(options: Partial<IntercomDeps> = {}): Promise<World> {
     push,
     userSig: { appId: 1400000001, sign: (user, room) => `sig:${user}:${room}` },
     log,
+    stationSignIns: unlimitedStationSignIns,
     callTimeoutSeconds: 45,
     ...options,
   });
@@ -185,6 +192,7 @@ describe("shutdown", () => {
       push: world.push,
       userSig: { appId: 1, sign: () => "" },
       log,
+      stationSignIns: unlimitedStationSignIns,
       callTimeoutSeconds: 45,
     });
     expect(await again.listen(world.port, "127.0.0.1")).toBe(world.port);

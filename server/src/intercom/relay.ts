@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from "node:crypto";
+import type { IncomingMessage } from "node:http";
 import type { AddressInfo } from "node:net";
 import { type RawData, type WebSocket, WebSocketServer } from "ws";
 import { CallManager, CallStatus } from "./calls.js";
@@ -136,7 +137,7 @@ export class IntercomRelay {
     if (leftOver > 0) this.log.info({ calls: leftOver }, "intercom: ended calls of a previous run");
     const wss = new WebSocketServer({ port, host, maxPayload: HARD_PAYLOAD_LIMIT });
     this.wss = wss;
-    wss.on("connection", (ws, req) => this.onConnection(ws, req.socket.remoteAddress ?? ""));
+    wss.on("connection", (ws, req) => this.onConnection(ws, this.clientAddress(req)));
     await new Promise<void>((resolve, reject) => {
       wss.once("listening", resolve);
       wss.once("error", reject);
@@ -160,6 +161,15 @@ export class IntercomRelay {
     }, 1000);
     await closed;
     clearTimeout(grace);
+  }
+
+  /** The client's address: the socket's, or behind a trusted proxy the first X-Forwarded-For. */
+  private clientAddress(req: IncomingMessage): string {
+    const socketAddress = req.socket.remoteAddress ?? "";
+    if (!this.deps.trustProxy) return socketAddress;
+    const forwarded = req.headers["x-forwarded-for"];
+    const first = (Array.isArray(forwarded) ? forwarded[0] : forwarded)?.split(",")[0]?.trim();
+    return first && first.length <= 64 ? first : socketAddress;
   }
 
   /** A one-time ticket with which a door station may declare instead of its secret. */
@@ -276,7 +286,12 @@ export class IntercomRelay {
     const ticket = readText(frame.ticket, 256);
     const station = sn ? await this.stations.bySn(sn) : undefined;
     let ok = false;
-    if (station && secret) ok = await verifyStationSecret(secret, station.secretHash);
+    let limitedMs = 0;
+    if (sn && secret) {
+      limitedMs = await this.deps.stationSignIns.admit(conn.remote, sn);
+      if (limitedMs === 0 && station) ok = await verifyStationSecret(secret, station.secretHash);
+      if (ok) await this.deps.stationSignIns.succeeded(conn.remote, sn);
+    }
     if (station && !ok && ticket) {
       const key = sha256(ticket);
       const t = this.tickets.get(key);
@@ -291,9 +306,20 @@ export class IntercomRelay {
         { remote: conn.remote, sn: sn?.slice(0, 40) },
         "intercom: station sign-in refused",
       );
-      conn.send({ cmd: "error", ref: "declare", code: 403, msg: "门口机认证失败" });
       // One attempt per connection.
-      conn.ws.close(4003, "unauthorised");
+      if (limitedMs > 0) {
+        const minutes = Math.max(1, Math.ceil(limitedMs / 60_000));
+        conn.send({
+          cmd: "error",
+          ref: "declare",
+          code: 429,
+          msg: `门口机认证失败次数过多，请${minutes}分钟后再试`,
+        });
+        conn.ws.close(4029, "too many sign-in failures");
+      } else {
+        conn.send({ cmd: "error", ref: "declare", code: 403, msg: "门口机认证失败" });
+        conn.ws.close(4003, "unauthorised");
+      }
       return;
     }
     const { secretHash: _hash, ...pub } = station;

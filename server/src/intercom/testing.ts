@@ -5,6 +5,7 @@ import WebSocket from "ws";
 import type { IntercomDirectory, IntercomPush, RoomPlace, StationScope } from "./deps.js";
 import { migrate } from "../db/migrate.js";
 import { intercomMigration } from "./migration.js";
+import type { StationSignInGuard } from "./stationSignIns.js";
 import type { IntercomTables } from "./tables.js";
 
 export async function freshIntercomDb(): Promise<Kysely<IntercomTables>> {
@@ -69,6 +70,12 @@ export class SmallEstate implements IntercomDirectory {
       .map((r) => ({ roomId: r.roomId, estateId: r.estateId, chain: r.chain, label: r.label }));
   }
 }
+
+/** No limits on station sign-ins (the real ones are tested through the server). */
+export const unlimitedStationSignIns: StationSignInGuard = {
+  admit: async () => 0,
+  succeeded: async () => {},
+};
 
 export class RecordingPush implements IntercomPush {
   readonly sent: { userId: string; callId: number }[] = [];
