@@ -383,4 +383,27 @@ describe("password reset and account cancellation", () => {
     t.clock.advance(61_000);
     expect((await getCode(user.phone, 1, "10.6.0.1")).code).toBe(200);
   });
+
+  it("keeps a user who backed out of cancelling signed in; the right to cancel lasts 30 minutes", async () => {
+    const user = await registerUser(t);
+    const cancel = await flowToken(user.phone, 3);
+    t.clock.advance(31 * 60 * 1000);
+    expect((await t.call("GET", "/house/house/list", { token: cancel })).code).toBe(200);
+    const named = await t.call("POST", "/house/user/name", {
+      token: cancel,
+      body: { name: "李四" },
+    });
+    expect(named).toMatchObject({ code: 200, msg: "姓名已更新" });
+    expect(
+      (
+        await t.call("POST", "/house/user/logoutUser", {
+          token: cancel,
+          body: { phone: user.phone },
+        })
+      ).code,
+    ).toBe(10010);
+    t.clock.advance(30 * 24 * 60 * 60 * 1000);
+    expect((await t.call("GET", "/house/house/list", { token: cancel })).code).toBe(10010);
+    expect((await login(user.phone, user.password)).code).toBe(200);
+  });
 });

@@ -23,11 +23,13 @@ export interface TokenGrant {
 }
 
 export const SESSION_TTL_MS = 30 * 24 * 60 * 60 * 1000;
-/** Registration, reset and cancellation tokens live as long as the flow needs. */
+/** Registration and reset tokens, and a cancellation token's right to cancel, last as long
+ * as the flow needs. */
 export const FLOW_TTL_MS = 30 * 60 * 1000;
 
 /** Scopes that act as a signed-in user. A cancellation token comes from an SMS check of the
- * user's own number, so it signs him in as well; registration and reset tokens do not. */
+ * user's own number, so it signs him in as well, for as long as a sign-in lasts (the app keeps
+ * it as its token when the user backs out); registration and reset tokens do not. */
 export const SIGNED_IN_SCOPES: readonly TokenScope[] = ["session", "cancel"];
 
 /** A revocation as the token service announces it: one token (by its hash) or every token of a user. */
@@ -38,6 +40,18 @@ export interface SignIn {
   user: AuthUser;
   hash: string;
   expiresAt: number;
+}
+
+const TTL_OF: Record<TokenScope, number> = {
+  session: SESSION_TTL_MS,
+  cancel: SESSION_TTL_MS,
+  register: FLOW_TTL_MS,
+  reset: FLOW_TTL_MS,
+};
+
+/** What a stored token still grants: a cancellation token past its flow time is a sign-in. */
+function liveScope(row: { scope: TokenScope; created_at: number }, now: number): TokenScope {
+  return row.scope === "cancel" && now >= row.created_at + FLOW_TTL_MS ? "session" : row.scope;
 }
 
 export function hashToken(token: string): string {
@@ -56,7 +70,7 @@ export class TokenService {
     scope: TokenScope,
     phone: string,
     userId: number | null,
-    ttlMs = scope === "session" ? SESSION_TTL_MS : FLOW_TTL_MS,
+    ttlMs = TTL_OF[scope],
   ): Promise<string> {
     const token = randomBytes(32).toString("base64url");
     const now = this.clock.now();
@@ -87,10 +101,12 @@ export class TokenService {
       .selectAll()
       .where("token_hash", "=", hash)
       .executeTakeFirst();
-    if (!row || row.revoked_at !== null || row.expires_at <= this.clock.now()) return undefined;
-    if (!scopes.includes(row.scope)) return undefined;
+    const now = this.clock.now();
+    if (!row || row.revoked_at !== null || row.expires_at <= now) return undefined;
+    const scope = liveScope(row, now);
+    if (!scopes.includes(scope)) return undefined;
     return {
-      scope: row.scope,
+      scope,
       phone: row.phone,
       userId: row.user_id,
       expiresAt: row.expires_at,
