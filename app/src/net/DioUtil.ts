@@ -77,6 +77,14 @@ export const mapData: DataDecoder<JsonMap> = (data) => {
 
 export const DATA_PARSING_EXCEPTION = "data parsing exception...";
 
+/** A reply arrived but could not be read: not an envelope, or its data of the wrong kinds. */
+export function isUnreadableReply(failure: unknown): boolean {
+  return (
+    failure instanceof JsonFormatError ||
+    (failure instanceof DioError && failure.message === DATA_PARSING_EXCEPTION)
+  );
+}
+
 /** Request-body members written to the debug log as "***". */
 const maskedRequestKeys = new Set(["password", "repassword", "code"]);
 /** Reply members written to the debug log as "***" (the sign-in reply carries the token). */

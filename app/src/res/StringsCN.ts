@@ -88,6 +88,8 @@ export const StringsCN: Readonly<Record<string, string>> = {
   agree: "同意",
   disagree: "不同意",
   networkDisconnected: "未连接到网络",
+  requestFailed: "操作失败，请稍后重试",
+  unreadableReply: "数据异常，请稍后重试",
   customerFeedback: "用户反馈",
   logout: "注销账号",
   logoutHint: "注销后账号及数据将被删除\n请确认",

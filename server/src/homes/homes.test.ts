@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   bindDevice,
+  newPhone,
   openPushStream,
   registerUser,
   startTestServer,
@@ -57,9 +58,12 @@ async function rooms(token: string, estateName: string): Promise<Map<string, num
 }
 
 let roomCounter = 0;
-/** A room of 麓山居 no other test has used. */
+/** A room no other test has used: those of 麓山居 first, then of 西溪雅苑. */
 async function freshRoom(token: string): Promise<number> {
-  const all = [...(await rooms(token, "麓山居")).values()];
+  const all = [
+    ...(await rooms(token, "麓山居")).values(),
+    ...(await rooms(token, "西溪雅苑")).values(),
+  ];
   return all[roomCounter++];
 }
 
@@ -400,6 +404,29 @@ describe("review by the head of household", () => {
     expect((await t.app.orvesta.applications.consoleList(true)).map((a) => a.id)).not.toContain(
       waiting,
     );
+  });
+
+  it("sends an applicant who stopped before the name step with an empty name", async () => {
+    const head = await headOfFreshRoom("冯户主");
+    const phone = newPhone();
+    expect(
+      (await t.call("GET", "/house/login/getCode", { query: { phone, type: "1" } })).code,
+    ).toBe(200);
+    const flow = await t.call<{ token: string }>("POST", "/house/login/verifyCode", {
+      body: { phone, type: 1, code: await t.lastCode(phone) },
+    });
+    await t.call("POST", "/house/user/password", {
+      token: flow.data!.token,
+      body: { password: "abc123", repassword: "abc123" },
+    });
+    const signedIn = await t.call<{ token: string }>("POST", "/house/login/login", {
+      body: { phone, password: "abc123" },
+    });
+    expect((await apply(signedIn.data!.token, head.room, 2)).code).toBe(200);
+    const list = await t.call<{ user: unknown }[]>("GET", "/house/house/applyList", {
+      token: head.token,
+    });
+    expect(list.data?.map((a) => a.user)).toEqual([{ id_name: "" }]);
   });
 
   it("answers an empty review list for a user who heads no room", async () => {

@@ -89,7 +89,8 @@ async function register(app: FastifyInstance, ctx: AppContext): Promise<void> {
   app.get("/house/house/applyList", async (req) => {
     const user = await ctx.requireUser(req);
     const items = await applications.reviewList(user.id);
-    // The head of household sees the applicant's name, not his phone number.
+    // The head of household sees the applicant's name ("" before he has given one), not his
+    // phone number.
     return ok(
       items.map((a) => ({
         id: a.id,
@@ -98,7 +99,7 @@ async function register(app: FastifyInstance, ctx: AppContext): Promise<void> {
         apply_time: a.apply_time,
         department_id: a.department_id,
         house_name: a.house_name,
-        user: a.user ? { id_name: a.user.id_name } : null,
+        user: a.user ? { id_name: a.user.id_name ?? "" } : null,
       })),
     );
   });

@@ -57,6 +57,18 @@ describe("ApplyData applicant", () => {
       { id: "5", status: 5, apply_time: 1, user: { id_name: "张三" } },
     ],
     [
+      "without a name",
+      { id: "5", status: 1, apply_time: 1, user: { id_name: null } },
+      "",
+      { id: "5", status: 1, apply_time: 1, user: { id_name: "" } },
+    ],
+    [
+      "with no name member",
+      { id: "5", status: 1, apply_time: 1, user: {} },
+      "",
+      { id: "5", status: 1, apply_time: 1, user: { id_name: "" } },
+    ],
+    [
       "null",
       { id: "5", status: 3, apply_time: 1, user: null },
       undefined,

@@ -32,7 +32,7 @@ function send(res: ServerResponse, body: object | string) {
 }
 
 /** Answers the list from `state.list` and reviews with `state.review`. */
-function serve(state: { list: object; review?: object }) {
+function serve(state: { list: object | string; review?: object }) {
   server.reply((req: ReceivedRequest, res) => {
     if (req.url.startsWith("/house/house/applyList")) send(res, state.list);
     else if (req.url.startsWith("/house/house/review"))
@@ -145,15 +145,46 @@ describe("ApplyListPage", () => {
     expect(screen.queryByText("暂无申请")).toBeNull();
   });
 
-  it("keeps the page as it was after a transport or parse failure", async () => {
-    const state = { list: { code: 200, data: [app(1, 2)] } as object };
+  it("shows an applicant who never gave a name with the empty text, beside the others", async () => {
+    serve({
+      list: { code: 200, data: [{ ...app(1, 1), user: { id_name: null } }, app(2, 2), { id: 3 }] },
+    });
+    openPage();
+    await waitFor(() => expect(rows()).toHaveLength(3));
+    expect(rows().map((r) => r.firstElementChild?.firstElementChild?.textContent)).toEqual([
+      "申请加入房间",
+      "张三申请加入房间",
+      "申请加入房间",
+    ]);
+  });
+
+  it.each<[string, object | string]>([
+    ["data of the wrong kind", { code: 200, data: "not a list" }],
+    ["an application of the wrong shape", { code: 200, data: [{ id: {} }] }],
+    ["a reply that is not JSON", "<html>"],
+  ])("says so in the failure view when a reload brings %s", async (_name, body) => {
+    const state = { list: { code: 200, data: [app(1, 2)] } as object | string };
     serve(state);
     openPage();
     await waitFor(() => expect(rows()).toHaveLength(1));
-    state.list = { code: 200, data: "not a list" };
+    state.list = body;
     eventBus.fire(new RefreshApplyList());
-    await waitFor(() => expect(server.requests).toHaveLength(2));
-    await new Promise((r) => setTimeout(r, 50));
+    expect(await screen.findByText("数据异常，请稍后重试")).toBeVisible();
+    expect(rows()).toHaveLength(0);
+  });
+
+  it("keeps the list after a failed exchange and says so in a notice", async () => {
+    const state = { status: 200 };
+    server.reply((_req, res) => {
+      res.writeHead(state.status, { "content-type": "application/json" });
+      res.end(JSON.stringify({ code: 200, data: [app(1, 2)] }));
+      return "handled";
+    });
+    openPage();
+    await waitFor(() => expect(rows()).toHaveLength(1));
+    state.status = 502;
+    eventBus.fire(new RefreshApplyList());
+    expect(await screen.findByRole("status")).toHaveTextContent("Http status error [502]");
     expect(rows()).toHaveLength(1);
   });
 });

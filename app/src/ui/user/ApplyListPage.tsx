@@ -15,6 +15,7 @@ import { CommonBottomSheet, BottomSheetData } from "../../widget/CommonBottomShe
 import { ErrorStateWidget } from "../../widget/ErrorStateWidget";
 import { useBuildContext, type BuildContext } from "../../widget/route/BuildContext";
 import { log } from "../../ext/log";
+import { isUnreadableReply } from "../../net/DioUtil";
 
 const red = "#FF4747";
 const green = "#26C99D";
@@ -108,8 +109,17 @@ export function ApplyListPage() {
       },
       (error: unknown) => {
         if (!alive.current) return;
-        if (error instanceof BaseResp) setFailure(error);
-        else log.e(`错误 ---- ${String(error)}`);
+        if (error instanceof BaseResp) {
+          setFailure(error);
+          return;
+        }
+        log.e(`错误 ---- ${String(error)}`);
+        // A list that cannot be read is said so; a failed exchange leaves the page as it was.
+        if (isUnreadableReply(error)) {
+          setFailure(new BaseResp(undefined, getString("unreadableReply")));
+        } else {
+          globalHandleError(error, contextRef.current);
+        }
       },
     );
   };
