@@ -4,6 +4,7 @@ import { eventBus } from "../../helper/eventBus";
 import { RefreshHomeHouseEvent } from "../../helper/events";
 import { mountWithNavigator } from "../../helper/routeHarness";
 import { replyServerForFile } from "../../net/testing/replyServer";
+import { networkMonitor, type ManualNetworkMonitor } from "../../platform/network";
 import { AddHousePage } from "./AddHousePage";
 
 // a page's replies come from a real local server; give them time on a loaded machine
@@ -172,12 +173,24 @@ describe("AddHousePage", { timeout: 20_000 }, () => {
     await waitFor(() => expect(rowButton("小区")).toHaveTextContent("阳光小区"));
   });
 
-  it.each<{ name: string; fail: string; reply: object; notice: string | null }>([
+  it.each<{ name: string; fail: string; reply?: object; offline?: true; notice: string }>([
     {
-      name: "an area tree failure is silent",
+      name: "an area tree refused by the server shows its notice",
       fail: "areaTree",
       reply: { code: 500, msg: "地区异常" },
-      notice: null,
+      notice: "地区异常",
+    },
+    {
+      name: "an expired sign-in at the area tree leads to the sign-out",
+      fail: "areaTree",
+      reply: { code: 10010, msg: "登录已失效，请重新登录" },
+      notice: "登录态过期，请重新登录",
+    },
+    {
+      name: "tapping the region row offline says so",
+      fail: "areaTree",
+      offline: true,
+      notice: "未连接到网络",
     },
     {
       name: "a community list failure shows its notice",
@@ -185,22 +198,19 @@ describe("AddHousePage", { timeout: 20_000 }, () => {
       reply: { code: 500, msg: "小区异常" },
       notice: "小区异常",
     },
-  ])("$name", async ({ fail, reply, notice }) => {
-    replies[fail] = reply;
+  ])("$name", async ({ fail, reply, offline, notice }) => {
+    if (reply) replies[fail] = reply;
     openForm();
     if (fail === "areaTree") {
+      if (offline) act(() => (networkMonitor() as ManualNetworkMonitor).change("none"));
       fireEvent.click(rowButton("区域"));
-      await waitFor(() => expect(requests("areaTree")).toHaveLength(1));
-      await new Promise((r) => setTimeout(r, 50));
-      expect(screen.queryByRole("listbox")).toBeNull();
-      expect(screen.queryByText("地区异常")).toBeNull();
     } else {
       fireEvent.click(rowButton("区域"));
       await choose(["广东省", "深圳市", "南山区"]);
       fireEvent.click(rowButton("小区"));
-      expect(await screen.findByText(notice!)).toBeInTheDocument();
-      expect(screen.queryByRole("listbox")).toBeNull();
     }
+    expect(await screen.findByRole("status")).toHaveTextContent(notice);
+    expect(screen.queryByRole("listbox")).toBeNull();
   });
 
   it("a community without buildings shows 暂无楼栋数据; a refused submission keeps the form", async () => {

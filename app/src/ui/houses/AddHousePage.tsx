@@ -78,8 +78,8 @@ export function AddHousePage() {
         );
         if (alive.current) setRows(withRegion(formRef.current, region));
       },
-      () => {
-        // the region picker simply does not open
+      (failure: unknown) => {
+        if (alive.current) globalHandleError(failure, contextRef.current);
       },
     );
   };

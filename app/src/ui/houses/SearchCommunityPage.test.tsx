@@ -102,6 +102,14 @@ describe("SearchCommunityPage", () => {
     expect(rows()).toEqual([]);
   });
 
+  it("an expired sign-in shows the server's message and leads to the sign-out", async () => {
+    server.reply((_req, res) => send(res, { code: 10010, msg: "登录已失效，请重新登录" }));
+    const { field } = openPage();
+    fireEvent.change(field, { target: { value: "阳" } });
+    expect(await screen.findByText("登录已失效，请重新登录")).toBeInTheDocument();
+    expect(await screen.findByRole("status")).toHaveTextContent("登录态过期，请重新登录");
+  });
+
   it("clearing the field empties the list and the message without a request", async () => {
     server.reply((_req, res) => send(res, { code: 200, data: [] }));
     const { field } = openPage();

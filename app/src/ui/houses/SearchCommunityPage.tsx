@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from "react";
 import { getString } from "../../ext/getString";
+import { globalHandleError, LOGIN_EXPIRED_CODE } from "../../ext/globalHandleError";
 import { px } from "../../ext/px";
 import { BaseResp } from "../../net/bean/BaseResp";
 import type { CommunityInfo } from "../../net/bean/house/CommunityInfo";
@@ -40,6 +41,10 @@ export function SearchCommunityPage() {
       },
       (failure: unknown) => {
         if (!mounted.current) return;
+        // An expired sign-in ends in the sign-out, as everywhere else.
+        if (failure instanceof BaseResp && failure.code === LOGIN_EXPIRED_CODE) {
+          globalHandleError(failure, context);
+        }
         setMessage(failure instanceof BaseResp ? (failure.msg ?? "") : "搜索异常");
         setResults([]);
       },
