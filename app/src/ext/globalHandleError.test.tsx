@@ -82,7 +82,16 @@ const signOutSteps = [
 describe("globalHandleError", () => {
   it.each<[string, unknown, boolean, string | null]>([
     ["an envelope shows its msg", new BaseResp(500, "服务器开小差了"), true, "服务器开小差了"],
+    [
+      "an envelope without msg shows the common text",
+      new BaseResp(500),
+      true,
+      "操作失败，请稍后重试",
+    ],
+    ["an envelope with an empty msg", new BaseResp(500, ""), true, "操作失败，请稍后重试"],
     ["a message is shown unchanged", "密码错误", true, "密码错误"],
+    ["an empty message", "", true, "操作失败，请稍后重试"],
+    ["a transport failure without text", new DioError("other", ""), true, "操作失败，请稍后重试"],
     [
       "a transport failure shows its message",
       new DioError("response", "未连接到网络"),

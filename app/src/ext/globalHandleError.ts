@@ -1,9 +1,15 @@
+import { getString } from "./getString";
 import { TopFlushbarHelper } from "../helper/TopFlushbarHelper";
 import { BaseResp } from "../net/bean/BaseResp";
 import { DioError } from "../net/DioUtil";
 import { Themes } from "../res/Themes";
 import { Utils } from "../util/Utils";
 import type { BuildContext } from "../widget/route/BuildContext";
+
+/** A failure's own text, or the common failure text when it brings none. */
+export function shownText(message: string | undefined): string {
+  return message || (getString("requestFailed") ?? "");
+}
 
 /** Code of an envelope whose sign-in has expired. */
 export const LOGIN_EXPIRED_CODE = 10010;
@@ -27,16 +33,16 @@ export function globalHandleError(
         dismissCallback: () => Utils.logout(context),
       }).show(context);
     } else {
-      TopFlushbarHelper.createError(failure.msg ?? "").show(context);
+      TopFlushbarHelper.createError(shownText(failure.msg)).show(context);
     }
     return true;
   }
   if (typeof failure === "string") {
-    TopFlushbarHelper.createError(failure).show(context);
+    TopFlushbarHelper.createError(shownText(failure)).show(context);
     return true;
   }
   if (failure instanceof DioError) {
-    TopFlushbarHelper.createError(failure.message).show(context);
+    TopFlushbarHelper.createError(shownText(failure.message)).show(context);
     return true;
   }
   return false;

@@ -143,6 +143,18 @@ describe("UserRepository failure values", () => {
       { value: "注销成功" },
     ],
     [
+      "setPassword on failure without msg",
+      () => repo.setPassword("a", "b"),
+      { code: 400 },
+      { failure: "操作失败，请稍后重试" },
+    ],
+    [
+      "login on failure with an empty msg",
+      () => repo.login("1", "p"),
+      { code: 500, msg: "" },
+      { failure: "操作失败，请稍后重试" },
+    ],
+    [
       "logout on failure",
       () => repo.logout(),
       { code: 500, msg: "不能注销" },

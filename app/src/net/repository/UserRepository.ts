@@ -1,3 +1,4 @@
+import { getString } from "../../ext/getString";
 import { preferences } from "../../platform/preferences";
 import type { BaseResp } from "../bean/BaseResp";
 import type { HomeHouseInfo } from "../bean/house/HomeHouseInfo";
@@ -103,8 +104,9 @@ export class UserRepository {
   }
 }
 
+/** The failure text of an envelope; the common failure text when the server sent none. */
 function message(resp: BaseResp): string {
-  return resp.msg ?? "";
+  return resp.msg || (getString("requestFailed") ?? "");
 }
 
 /** The data of a code-200 reply; rejects with the message otherwise. */

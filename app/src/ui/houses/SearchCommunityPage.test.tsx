@@ -92,6 +92,7 @@ describe("SearchCommunityPage", () => {
   it.each<{ name: string; body: object | string; message: string }>([
     { name: "no match", body: { code: 200, msg: "ok", data: [] }, message: "找不到相关小区" },
     { name: "the server's own message", body: { code: 500, msg: "服务繁忙" }, message: "服务繁忙" },
+    { name: "a refusal without a message", body: { code: 500 }, message: "操作失败，请稍后重试" },
     { name: "a malformed reply", body: "<html>", message: "搜索异常" },
     { name: "data of the wrong kind", body: { code: 200, data: { id: 1 } }, message: "搜索异常" },
   ])("$name shows $message in place of the list", async ({ body, message }) => {

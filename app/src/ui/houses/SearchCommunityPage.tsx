@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from "react";
 import { getString } from "../../ext/getString";
-import { globalHandleError, LOGIN_EXPIRED_CODE } from "../../ext/globalHandleError";
+import { globalHandleError, LOGIN_EXPIRED_CODE, shownText } from "../../ext/globalHandleError";
 import { px } from "../../ext/px";
 import { BaseResp } from "../../net/bean/BaseResp";
 import type { CommunityInfo } from "../../net/bean/house/CommunityInfo";
@@ -45,7 +45,7 @@ export function SearchCommunityPage() {
         if (failure instanceof BaseResp && failure.code === LOGIN_EXPIRED_CODE) {
           globalHandleError(failure, context);
         }
-        setMessage(failure instanceof BaseResp ? (failure.msg ?? "") : "搜索异常");
+        setMessage(failure instanceof BaseResp ? shownText(failure.msg) : "搜索异常");
         setResults([]);
       },
     );

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from "react";
 import { Constant } from "../../common/Constant";
 import { getString } from "../../ext/getString";
-import { globalHandleError } from "../../ext/globalHandleError";
+import { globalHandleError, shownText } from "../../ext/globalHandleError";
 import { px } from "../../ext/px";
 import { eventBus } from "../../helper/eventBus";
 import { RefreshApplyList } from "../../helper/events";
@@ -224,7 +224,7 @@ export function ApplyListPage() {
           </div>
         ) : (
           <div style={{ flex: 1, paddingTop: px(96) }}>
-            <ErrorStateWidget icon={0xe664} iconColor="#E5E5E5" text={failure.msg ?? ""} />
+            <ErrorStateWidget icon={0xe664} iconColor="#E5E5E5" text={shownText(failure.msg)} />
           </div>
         )}
       </div>

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from "react";
 import { getString } from "../../ext/getString";
-import { globalHandleError } from "../../ext/globalHandleError";
+import { globalHandleError, shownText } from "../../ext/globalHandleError";
 import { px } from "../../ext/px";
 import type { TextFieldDataManagerHelper2 } from "../../helper/TextFieldDataManagerHelper2";
 import { TopFlushbarHelper } from "../../helper/TopFlushbarHelper";
@@ -85,7 +85,7 @@ export function GetVerificationCodeWidget({
       } else if (error.code === 20002) {
         _showStrongReminder(getString("phoneNumberNotRegistered") ?? "");
       } else {
-        TopFlushbarHelper.createError(error.msg ?? "").show(contextRef.current);
+        TopFlushbarHelper.createError(shownText(error.msg)).show(contextRef.current);
       }
       return;
     }

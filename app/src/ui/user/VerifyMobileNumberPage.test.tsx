@@ -227,19 +227,19 @@ describe("requesting a code", () => {
     expect(stackNames(navigator)).toEqual(["below"]);
   });
 
-  it.each([["any other envelope code", { code: 500, msg: "发送过于频繁" }, "发送过于频繁"]])(
-    "%s shows its message in red and starts no countdown",
-    async (_n, envelope, text) => {
-      api.answer("house/login/getCode", envelope);
-      const { user, navigator } = await mount(0);
-      await user.type(phoneField(), "13900000010");
-      await user.click(codeButton());
-      expect(await findNotice(text)).toBeInTheDocument();
-      expect(codeButton()).toHaveTextContent("获取验证码");
-      await passTime(2000);
-      expect(stackNames(navigator)).toEqual(["below", "verifyMobileNumber"]);
-    },
-  );
+  it.each<[string, object, string]>([
+    ["any other envelope code", { code: 500, msg: "发送过于频繁" }, "发送过于频繁"],
+    ["an envelope without msg", { code: 500 }, "操作失败，请稍后重试"],
+  ])("%s shows its message in red and starts no countdown", async (_n, envelope, text) => {
+    api.answer("house/login/getCode", envelope);
+    const { user, navigator } = await mount(0);
+    await user.type(phoneField(), "13900000010");
+    await user.click(codeButton());
+    expect(await findNotice(text)).toBeInTheDocument();
+    expect(codeButton()).toHaveTextContent("获取验证码");
+    await passTime(2000);
+    expect(stackNames(navigator)).toEqual(["below", "verifyMobileNumber"]);
+  });
 
   it("a transport failure is reported through the common failure notice", async () => {
     const { user } = await mount(0);
