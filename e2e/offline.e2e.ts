@@ -16,7 +16,12 @@ test("the app starts without a network and loads the homes once it is back", asy
 
   await context.setOffline(true);
   await page.reload();
-  await expect(page.getByRole("progressbar")).toBeVisible();
+  // past the notice, the reason and a retry stay
+  const retry = page.getByRole("button", { name: "重试" });
+  await expect(retry).toBeVisible();
+  await page.waitForTimeout(2000);
+  await expect(page.getByText("未连接到网络")).toBeVisible();
+  await expect(page.getByRole("progressbar")).toHaveCount(0);
   await expect(page.getByText("暂未添加房屋")).toHaveCount(0);
 
   await context.setOffline(false);

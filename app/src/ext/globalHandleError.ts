@@ -11,6 +11,14 @@ export function shownText(message: string | undefined): string {
   return message || (getString("requestFailed") ?? "");
 }
 
+/** The text a failure is shown with. */
+export function failureText(failure: unknown): string {
+  if (failure instanceof BaseResp) return shownText(failure.msg);
+  if (failure instanceof DioError) return shownText(failure.message);
+  if (typeof failure === "string") return shownText(failure);
+  return shownText(undefined);
+}
+
 /** Code of an envelope whose sign-in has expired. */
 export const LOGIN_EXPIRED_CODE = 10010;
 

@@ -90,6 +90,7 @@ export const StringsCN: Readonly<Record<string, string>> = {
   networkDisconnected: "未连接到网络",
   requestFailed: "操作失败，请稍后重试",
   unreadableReply: "数据异常，请稍后重试",
+  retry: "重试",
   customerFeedback: "用户反馈",
   logout: "注销账号",
   logoutHint: "注销后账号及数据将被删除\n请确认",

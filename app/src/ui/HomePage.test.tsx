@@ -316,6 +316,33 @@ describe("HomePage", { timeout: 20_000 }, () => {
     expect(prefs.getBool("isOwner")).toBe(false);
   });
 
+  it("a first load that fails offline leaves the reason and a retry, and loads when the network returns", async () => {
+    network.state = "none";
+    houseState.list = { code: 200, data: [house(12, 1, 2, "301")] };
+    openHome();
+    const retry = await screen.findByRole("button", { name: "重试" });
+    expect(screen.queryByRole("progressbar")).toBeNull();
+    expect(screen.getAllByText("未连接到网络").length).toBeGreaterThan(0);
+    await new Promise((r) => setTimeout(r, 1800));
+    // the notice has gone; the reason stays
+    expect(screen.getByText("未连接到网络")).toBeVisible();
+    fireEvent.click(retry);
+    expect(await screen.findByRole("button", { name: "重试" })).toBeInTheDocument();
+    expect(listRequests()).toHaveLength(0);
+    act(() => network.change("wifi"));
+    expect(await screen.findByRole("img", { name: "阳光小区301" })).toBeInTheDocument();
+    expect(screen.queryByRole("button", { name: "重试" })).toBeNull();
+  });
+
+  it("retry loads the list after a refused first load", async () => {
+    houseState.list = { code: 500, msg: "服务繁忙" };
+    openHome();
+    const retry = await screen.findByRole("button", { name: "重试" });
+    houseState.list = { code: 200, data: [house(12, 1, 2, "301")] };
+    fireEvent.click(retry);
+    expect(await screen.findByRole("img", { name: "阳光小区301" })).toBeInTheDocument();
+  });
+
   it("offline at start: loads once when the network returns", async () => {
     network.state = "none";
     houseState.list = { code: 200, data: [house(12, 1, 2, "301")] };

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from "react";
 import { getString } from "../ext/getString";
-import { globalHandleError } from "../ext/globalHandleError";
+import { failureText, globalHandleError } from "../ext/globalHandleError";
 import { log } from "../ext/log";
 import { px } from "../ext/px";
 import { eventBus } from "../helper/eventBus";
@@ -58,6 +58,8 @@ function publishOwner(isOwner: boolean): void {
 interface HomeState {
   houses: HomeHouseInfo[] | undefined;
   isLoading: boolean;
+  /** Why the first list could not be loaded, shown with a retry in place of the spinner. */
+  loadFailure: string | undefined;
   selectHouse: HomeHouseInfo | undefined;
 }
 
@@ -68,6 +70,7 @@ export function HomePage() {
   const [state, setState] = useState<HomeState>({
     houses: undefined,
     isLoading: false,
+    loadFailure: undefined,
     selectHouse: undefined,
   });
   const stateRef = useRef(state);
@@ -91,20 +94,35 @@ export function HomePage() {
 
   const actions = useRef({
     getHouseList(_selectApplyId?: string) {},
+    retryHouseList() {},
   });
   actions.current.getHouseList = (selectApplyId?: string) => {
     houseRepository.houseList().then(
       (list) => {
         if (!alive.current) return;
         const home = _findSelectHouseData(list, selectApplyId, stateRef.current.selectHouse);
-        update({ isLoading: false, ...updateHouseData(list), selectHouse: home });
+        update({
+          isLoading: false,
+          loadFailure: undefined,
+          ...updateHouseData(list),
+          selectHouse: home,
+        });
         // No home is no head of household: the flag a previous user left is cleared too.
         publishOwner(isOwnerHome(home));
       },
       (failure: unknown) => {
-        if (alive.current) globalHandleError(failure, contextRef.current);
+        if (!alive.current) return;
+        globalHandleError(failure, contextRef.current);
+        // Without any list the spinner would be all there is: say why and offer a retry.
+        if (stateRef.current.isLoading && stateRef.current.houses === undefined) {
+          update({ isLoading: false, loadFailure: failureText(failure) });
+        }
       },
     );
+  };
+  actions.current.retryHouseList = () => {
+    update({ isLoading: true, loadFailure: undefined });
+    actions.current.getHouseList();
   };
 
   useEffect(() => {
@@ -119,7 +137,9 @@ export function HomePage() {
         .catch((error: unknown) => log.e(`权限 检查异常 -- ${String(error)}`));
     }, 1000);
     const network = watchNetworkUntilOnline(() => {
-      if (stateRef.current.houses === undefined) actions.current.getHouseList();
+      if (stateRef.current.houses !== undefined) return;
+      if (stateRef.current.loadFailure !== undefined) actions.current.retryHouseList();
+      else actions.current.getHouseList();
     });
 
     // The route argument, read once.
@@ -275,6 +295,19 @@ export function HomePage() {
   );
 
   const content = () => {
+    if (state.loadFailure !== undefined && state.houses === undefined) {
+      return (
+        <div style={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
+          <ErrorStateWidget
+            icon={0xe664}
+            iconColor="#E5E5E5"
+            text={state.loadFailure}
+            buttonText={getString("retry")}
+            onTap={() => actions.current.retryHouseList()}
+          />
+        </div>
+      );
+    }
     if (state.isLoading) {
       return (
         <div style={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>

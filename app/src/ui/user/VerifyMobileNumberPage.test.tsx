@@ -227,7 +227,7 @@ describe("requesting a code", () => {
     expect(stackNames(navigator)).toEqual(["below"]);
   });
 
-  it.each<[string, object, string]>([
+  it.each<[string, { code: number; msg?: string }, string]>([
     ["any other envelope code", { code: 500, msg: "发送过于频繁" }, "发送过于频繁"],
     ["an envelope without msg", { code: 500 }, "操作失败，请稍后重试"],
   ])("%s shows its message in red and starts no countdown", async (_n, envelope, text) => {
