@@ -322,10 +322,11 @@ describe("HomePage", { timeout: 20_000 }, () => {
     openHome();
     const retry = await screen.findByRole("button", { name: "重试" });
     expect(screen.queryByRole("progressbar")).toBeNull();
-    expect(screen.getAllByText("未连接到网络").length).toBeGreaterThan(0);
-    await new Promise((r) => setTimeout(r, 1800));
-    // the notice has gone; the reason stays
-    expect(screen.getByText("未连接到网络")).toBeVisible();
+    // the notice goes; the reason stays
+    expect(await screen.findByRole("status")).toHaveTextContent("未连接到网络");
+    await waitFor(() => expect(screen.queryByRole("status")).toBeNull(), { timeout: 8000 });
+    expect(retry.parentElement).toHaveTextContent("未连接到网络");
+    expect(retry).toBeVisible();
     fireEvent.click(retry);
     expect(await screen.findByRole("button", { name: "重试" })).toBeInTheDocument();
     expect(listRequests()).toHaveLength(0);
