@@ -12,6 +12,7 @@ import { ApplyListPage } from "../ui/user/ApplyListPage";
 import { AddHousePage } from "../ui/houses/AddHousePage";
 import { SearchCommunityPage } from "../ui/houses/SearchCommunityPage";
 import { SelectHouse } from "../ui/houses/SelectHouse";
+import { HouseMembersPage } from "../ui/user/HouseMembersPage";
 
 /** Route name → page builder: every route of the app. */
 export const routes: Readonly<Record<string, RouteBuilder>> = {
@@ -21,6 +22,7 @@ export const routes: Readonly<Record<string, RouteBuilder>> = {
   setPassword: () => <SetPasswordPage />,
   setName: () => <SetNamePage />,
   applicationList: () => <ApplyListPage />,
+  houseMembers: () => <HouseMembersPage />,
   addHouse: () => <AddHousePage />,
   searchCommunity: () => <SearchCommunityPage />,
   videoCall: () => <VideoCallPage />,

@@ -152,7 +152,8 @@ beforeAll(async () => {
     const body = req.url.startsWith("/house/house/list")
       ? houseState.list
       : req.url.startsWith("/house/house/revoke") ||
-          req.url.startsWith("/house/house/updateApplyById")
+          req.url.startsWith("/house/house/updateApplyById") ||
+          req.url.startsWith("/house/house/leave")
         ? houseState.revoke
         : { code: 404, msg: "?" };
     res.writeHead(200, { "content-type": "application/json" });
@@ -342,6 +343,33 @@ describe("HomePage", { timeout: 20_000 }, () => {
     houseState.list = { code: 200, data: [house(12, 1, 2, "301")] };
     fireEvent.click(retry);
     expect(await screen.findByRole("img", { name: "阳光小区301" })).toBeInTheDocument();
+  });
+
+  it.each<[string, string | undefined, string | null]>([
+    ["with the reviewer's reason", "房号不符", "拒绝理由：房号不符"],
+    ["without a reason", undefined, null],
+  ])("a refused home %s", async (_, reason, shown) => {
+    houseState.list = { code: 200, data: [{ ...house(58, 2, 3, "102"), reason }] };
+    openHome();
+    expect(await screen.findByText("拒绝加入房屋")).toBeInTheDocument();
+    if (shown === null) expect(screen.queryByTestId("state-detail")).toBeNull();
+    else expect(screen.getByTestId("state-detail")).toHaveTextContent(shown);
+  });
+
+  it("leaves a passed home from the switcher after a confirmation; a pending one offers no leaving", async () => {
+    houseState.list = { code: 200, data: [house(12, 2, 2, "301"), house(57, 2, 1, "302")] };
+    houseState.revoke = { code: 200, msg: "已退出房屋" };
+    openHome();
+    fireEvent.click(await screen.findByRole("button", { name: /阳光小区301/ }));
+    fireEvent.click(await screen.findByRole("button", { name: "退出房屋" }));
+    fireEvent.click(await screen.findByText("确定退出"));
+    expect(await screen.findByText("已退出房屋")).toBeInTheDocument();
+    expect(await screen.findByText("业主正在审核中")).toBeInTheDocument();
+    const leave = server.requests.filter((r) => r.url.startsWith("/house/house/leave"));
+    expect(leave.map((r) => JSON.parse(r.body))).toEqual([{ id: "12" }]);
+    fireEvent.click(screen.getByRole("button", { name: /阳光小区302/ }));
+    await screen.findByTestId("house-list");
+    expect(screen.queryByRole("button", { name: "退出房屋" })).toBeNull();
   });
 
   it("offline at start: loads once when the network returns", async () => {

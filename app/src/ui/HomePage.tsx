@@ -17,7 +17,7 @@ import { RouteUtil } from "../util/RouteUtil";
 import { BottomSheetData, CommonBottomSheet } from "../widget/CommonBottomSheet";
 import { ErrorStateWidget } from "../widget/ErrorStateWidget";
 import { useBuildContext, type BuildContext } from "../widget/route/BuildContext";
-import { HouseTitle, SelectHouse, SelectHouseData } from "./houses/SelectHouse";
+import { HouseTitle, LeaveHouseRequest, SelectHouse, SelectHouseData } from "./houses/SelectHouse";
 import { watchNetworkUntilOnline } from "./houses/homeNetwork";
 
 /** The argument of route "main", read by the home page. */
@@ -191,6 +191,16 @@ export function HomePage() {
       );
     });
   const revokeApply = () => changeApply((id) => houseRepository.revokeApply(id));
+  const leaveHouse = () => changeApply((id) => houseRepository.leaveHouse(id));
+
+  const showLeaveSheet = () => {
+    CommonBottomSheet.showBottomSheet(context, getString("confirmLeaveHouse") ?? "", [
+      new BottomSheetData(getString("confirmLeave") ?? "", () => {
+        leaveHouse();
+        contextRef.current.navigator.pop();
+      }),
+    ]);
+  };
   const deleteApply = () => changeApply((id) => houseRepository.reApply(id));
 
   const showRevokeSheet = () => {
@@ -209,12 +219,15 @@ export function HomePage() {
   const showHouseList = async () => {
     const { houses, selectHouse } = stateRef.current;
     if (!houses || !selectHouse) return;
-    const result = await RouteUtil.pushTransparentAndResult<HomeHouseInfo>(
+    const result = await RouteUtil.pushTransparentAndResult<HomeHouseInfo | LeaveHouseRequest>(
       context,
       <SelectHouse />,
       new SelectHouseData(selectHouse, houses),
     );
-    if (result && alive.current) {
+    if (result instanceof LeaveHouseRequest) {
+      // The sheet acts on the chosen home, which is the one the switcher showed.
+      if (alive.current && stateRef.current.selectHouse === result.home) showLeaveSheet();
+    } else if (result && alive.current) {
       update({ selectHouse: result });
       publishOwner(isOwnerHome(result));
     }
@@ -242,6 +255,7 @@ export function HomePage() {
             icon={0xe664}
             iconColor="#FF4747"
             text={getString("refuseToJoinTheHouse") ?? ""}
+            detail={home.reason ? getString("refuseReason", [home.reason]) : undefined}
             buttonText={getString("reApply")}
             onTap={deleteApply}
           />

@@ -190,6 +190,12 @@ export function MyPage() {
           getString("applicationRecord") ?? "",
           () => void RouteUtil.pushNamed(context, "applicationList"),
         )}
+      {isOwner &&
+        _item(
+          <Icon icon={Icons.person} color={Themes.accent} size={px(18)} />,
+          getString("householdMembers") ?? "",
+          () => void RouteUtil.pushNamed(context, "houseMembers"),
+        )}
       {_item(
         <IconFont code={0xe61a} color={Themes.accent} size={px(18)} />,
         getString("aboutOrvesta") ?? "",

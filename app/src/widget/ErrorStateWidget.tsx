@@ -11,6 +11,8 @@ export interface ErrorStateWidgetProps {
   /** Space above `button`, in units (default 20). */
   buttonGap?: number;
   text: string;
+  /** A smaller grey line under the message. */
+  detail?: string;
   /** Font size in screen pixels, used as given (default 18 units scaled). */
   textSize?: number;
   /** An underlined text button, when `button` is absent. */
@@ -26,6 +28,7 @@ export function ErrorStateWidget({
   iconColor,
   buttonGap = 20,
   text,
+  detail,
   textSize,
   buttonText,
   button,
@@ -77,6 +80,21 @@ export function ErrorStateWidget({
       >
         {text}
       </div>
+      {detail && (
+        <div
+          data-testid="state-detail"
+          style={{
+            marginTop: px(10),
+            maxWidth: px(300),
+            color: Themes.greyText,
+            fontSize: px(14),
+            textAlign: "center",
+            overflowWrap: "anywhere",
+          }}
+        >
+          {detail}
+        </div>
+      )}
       {action}
     </div>
   );

@@ -3,7 +3,15 @@
 let csrf = "";
 
 const $ = (id) => document.getElementById(id);
-const STATUS = { 1: "待审核", 2: "已通过", 3: "已拒绝", 4: "已撤销", 5: "已拒绝" };
+const STATUS = {
+  1: "待审核",
+  2: "已通过",
+  3: "已拒绝",
+  4: "已撤销",
+  5: "已拒绝",
+  6: "已被户主移除",
+  7: "已退出",
+};
 const TYPE = { 1: "户主", 2: "住户" };
 
 function notice(text, isError = false) {
@@ -84,9 +92,15 @@ async function loadApplications() {
     const actions = cell(row, "");
     actions.className = "actions";
     if (a.status === 1) {
+      const reason = document.createElement("input");
+      reason.type = "text";
+      reason.maxLength = 100;
+      reason.placeholder = "拒绝理由（可选）";
+      reason.setAttribute("aria-label", "拒绝理由");
       actions.append(
         button("通过", "primary", () => review(a.id, 2)),
-        button("拒绝", "danger", () => review(a.id, 3)),
+        reason,
+        button("拒绝", "danger", () => review(a.id, 3, reason.value)),
       );
     }
     body.appendChild(row);
@@ -94,9 +108,10 @@ async function loadApplications() {
   $("applications-empty").hidden = data.length > 0;
 }
 
-async function review(id, status) {
+async function review(id, status, reason = "") {
   try {
-    const env = await api("POST", "review", { id, status });
+    const body = status === 3 && reason.trim() !== "" ? { id, status, reason } : { id, status };
+    const env = await api("POST", "review", body);
     notice(env.msg);
   } catch (err) {
     showError(err);

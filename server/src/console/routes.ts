@@ -125,7 +125,7 @@ async function register(app: FastifyInstance, ctx: AppContext): Promise<void> {
       },
     );
 
-    api.post<{ Body: { id: number | string; status: 2 | 3 } }>(
+    api.post<{ Body: { id: number | string; status: 2 | 3; reason?: string } }>(
       "/console/api/review",
       {
         schema: {
@@ -135,13 +135,15 @@ async function register(app: FastifyInstance, ctx: AppContext): Promise<void> {
             properties: {
               id: { type: ["string", "integer"], pattern: "^[0-9]{1,15}$", minimum: 1 },
               status: { type: "integer", enum: [2, 3] },
+              reason: { type: "string", maxLength: 500 },
             },
           },
         },
       },
       async (req) => {
         await guard(req);
-        await applications.review("console", Number(req.body.id), req.body.status);
+        const { status, reason } = req.body;
+        await applications.review("console", Number(req.body.id), status, reason);
         return ok(null, req.body.status === 2 ? "已通过该申请" : "已拒绝该申请");
       },
     );

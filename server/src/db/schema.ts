@@ -79,13 +79,20 @@ export interface ApplicationsTable {
   department_id: number;
   /** 1 head of household, 2 resident. */
   type: number;
-  /** 1 pending, 2 passed, 3 refused, 4 revoked, 5 refused and filed again. */
+  /**
+   * 1 pending, 2 passed, 3 refused, 4 revoked, 5 refused and filed again, 6 removed by the
+   * head of household, 7 left by the resident.
+   */
   status: number;
   /** Seconds since the epoch. */
   apply_time: number;
   reviewed_at: number | null;
   /** The reviewing head of household; null when reviewed by the property console. */
   reviewed_by: number | null;
+  /** The reviewer's reason for a refusal, if he gave one. */
+  reason: string | null;
+  /** Epoch milliseconds when a passed resident left or was removed (statuses 6 and 7). */
+  ended_at: number | null;
 }
 
 export interface PushDevicesTable {

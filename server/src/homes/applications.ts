@@ -22,7 +22,30 @@ export interface ApplyListItem {
   user: { id: number; id_name: string | null; phone: string } | null;
 }
 
+/** One person who lives in a room, as his head of household sees him. */
+export interface Member {
+  user_id: number;
+  name: string | null;
+  /** 1 head of household, 2 resident. */
+  type: number;
+  /** Seconds since the epoch: when his application was passed. */
+  since: number;
+}
+
+export interface RoomMembers {
+  department_id: number;
+  house_name: string;
+  members: Member[];
+}
+
+/** Told when a user stops living in a room (removed or left), after the change is stored. */
+export type MoveOutListener = (userId: number, departmentId: number) => void;
+
+export const REASON_MAX_LENGTH = 100;
+
 export class Applications {
+  private readonly moveOutListeners: MoveOutListener[] = [];
+
   constructor(
     private readonly db: Kysely<Database>,
     private readonly residency: Residency,
@@ -30,6 +53,21 @@ export class Applications {
     private readonly clock: Clock,
     private readonly log: FastifyBaseLogger,
   ) {}
+
+  /** Adds a listener for residents leaving a room (the intercom drops their rights). */
+  onMoveOut(listener: MoveOutListener): void {
+    this.moveOutListeners.push(listener);
+  }
+
+  private movedOut(userId: number, departmentId: number): void {
+    for (const listener of this.moveOutListeners) {
+      try {
+        listener(userId, departmentId);
+      } catch (err) {
+        this.log.error({ err, userId, departmentId }, "move-out listener failed");
+      }
+    }
+  }
 
   private nowSeconds(): number {
     return Math.floor(this.clock.now() / 1000);
@@ -186,7 +224,15 @@ export class Applications {
     return newId;
   }
 
-  async review(reviewer: Reviewer, id: number, status: 2 | 3): Promise<void> {
+  /**
+   * Reviews a pending application. A refusal may carry a short reason (trimmed; empty is
+   * none), which the applicant's home page shows.
+   */
+  async review(reviewer: Reviewer, id: number, status: 2 | 3, reason?: string): Promise<void> {
+    const because = status === ApplyStatus.refused ? reason?.trim() || null : null;
+    if (because !== null && because.length > REASON_MAX_LENGTH) {
+      throw fail.badRequest(`拒绝理由不能超过${REASON_MAX_LENGTH}个字`);
+    }
     const { app, othersWaiting } = await this.db.transaction().execute(async (trx) => {
       const app = await trx
         .selectFrom("applications")
@@ -216,6 +262,7 @@ export class Applications {
           status,
           reviewed_at: this.clock.now(),
           reviewed_by: reviewer === "console" ? null : reviewer.userId,
+          reason: because,
         })
         .where("id", "=", id)
         .execute();
@@ -240,6 +287,99 @@ export class Applications {
       pushNotifications.applicationReviewed(id, status === ApplyStatus.passed, name),
     );
     if (othersWaiting) await this.notify(app.user_id, pushNotifications.applicationsToReview());
+  }
+
+  /** The rooms the user heads, each with everyone who lives there (head first). */
+  async members(headUserId: number): Promise<RoomMembers[]> {
+    const rooms = (await this.residency.passedRooms(headUserId)).filter(
+      (r) => r.type === ApplyType.head,
+    );
+    const out: RoomMembers[] = [];
+    for (const room of rooms) {
+      const rows = await this.db
+        .selectFrom("applications as a")
+        .innerJoin("users as u", "u.id", "a.user_id")
+        .select(["u.id", "u.name", "a.type", "a.apply_time", "a.reviewed_at"])
+        .where("a.department_id", "=", room.departmentId)
+        .where("a.status", "=", ApplyStatus.passed)
+        .orderBy("a.type")
+        .orderBy("a.id")
+        .execute();
+      const seen = new Set<number>();
+      const members: Member[] = [];
+      for (const r of rows) {
+        if (seen.has(r.id)) continue;
+        seen.add(r.id);
+        members.push({
+          user_id: r.id,
+          name: r.name,
+          type: r.type,
+          since: r.reviewed_at === null ? r.apply_time : Math.floor(r.reviewed_at / 1000),
+        });
+      }
+      out.push({
+        department_id: room.departmentId,
+        house_name: await this.roomName(room.departmentId),
+        members,
+      });
+    }
+    return out;
+  }
+
+  /**
+   * The head of household removes a resident from a room he heads: the resident's passed
+   * applications for it become status 6, he is told (type 1) and loses the room at once.
+   */
+  async removeMember(headUserId: number, departmentId: number, userId: number): Promise<void> {
+    const ids = await this.db.transaction().execute(async (trx) => {
+      const head = await new Residency(trx).headOfRoom(departmentId);
+      if (head !== headUserId) throw fail.forbidden("只有户主可以移除住户");
+      if (userId === headUserId) throw fail.conflict("不能移除户主本人");
+      const rows = await trx
+        .selectFrom("applications")
+        .select("id")
+        .where("department_id", "=", departmentId)
+        .where("user_id", "=", userId)
+        .where("status", "=", ApplyStatus.passed)
+        .execute();
+      if (rows.length === 0) throw fail.notFound("该住户不在此房间");
+      await this.endStay(trx, userId, departmentId, ApplyStatus.removed);
+      return rows.map((r) => r.id);
+    });
+    this.movedOut(userId, departmentId);
+    const name = await this.roomName(departmentId);
+    await this.notify(
+      userId,
+      pushNotifications.applicationChanged(
+        ids[0],
+        `您已被户主移出${name ? `「${name}」` : "房屋"}`,
+      ),
+    );
+  }
+
+  /** A resident (or the head of household) leaves a home: his passed application becomes status 7. */
+  async leave(userId: number, id: number): Promise<void> {
+    const app = await this.ownApplication(this.db, userId, id);
+    if (app.status !== ApplyStatus.passed) throw fail.conflict("只能退出已入住的房屋");
+    await this.endStay(this.db, userId, app.department_id, ApplyStatus.left);
+    this.movedOut(userId, app.department_id);
+    // His other phones drop the home too.
+    await this.notify(userId, pushNotifications.applicationChanged(id, "您已退出房屋"));
+  }
+
+  private async endStay(
+    db: Kysely<Database>,
+    userId: number,
+    departmentId: number,
+    status: typeof ApplyStatus.removed | typeof ApplyStatus.left,
+  ): Promise<void> {
+    await db
+      .updateTable("applications")
+      .set({ status, ended_at: this.clock.now() })
+      .where("department_id", "=", departmentId)
+      .where("user_id", "=", userId)
+      .where("status", "=", ApplyStatus.passed)
+      .execute();
   }
 
   /** Resident applications to the rooms the user heads, every status, newest first. */

@@ -24,6 +24,8 @@ export interface HouseLog {
   status: number;
   department_id: number;
   apply_time: number;
+  /** The reviewer's reason, on a refused application that has one. */
+  reason?: string;
   houses: { estate: EstateInfo; department: DepartmentChain };
 }
 
@@ -87,6 +89,7 @@ export async function houseLogs(db: Kysely<Database>, userId: number): Promise<H
       "a.status",
       "a.apply_time",
       "a.department_id",
+      "a.reason",
       "d.name as room_name",
       "d.path",
       "e.id as estate_id",
@@ -109,6 +112,7 @@ export async function houseLogs(db: Kysely<Database>, userId: number): Promise<H
     status: r.status,
     department_id: r.department_id,
     apply_time: r.apply_time,
+    ...(r.status === ApplyStatus.refused && r.reason ? { reason: r.reason } : {}),
     houses: {
       estate: {
         id: r.estate_id,

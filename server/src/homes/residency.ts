@@ -4,7 +4,17 @@ import type { Kysely } from "kysely";
 import type { Database } from "../db/schema.js";
 
 export const ApplyType = { head: 1, resident: 2 } as const;
-export const ApplyStatus = { pending: 1, passed: 2, refused: 3, revoked: 4, refiled: 5 } as const;
+export const ApplyStatus = {
+  pending: 1,
+  passed: 2,
+  refused: 3,
+  revoked: 4,
+  refiled: 5,
+  /** The head of household removed the resident. */
+  removed: 6,
+  /** The resident left the home himself. */
+  left: 7,
+} as const;
 
 export interface PassedRoom {
   /** The room's department id. */

@@ -9,6 +9,8 @@ import { houseLogs } from "./houses.js";
 /** An id as the app sends it: the text of a positive integer (a number is accepted too). */
 const idValue = { type: ["string", "integer"], pattern: "^[0-9]{1,15}$", minimum: 1 } as const;
 const regionName = { type: "string", maxLength: 50 } as const;
+/** A refusal's reason; the workflow trims it and checks its length. */
+export const reasonValue = { type: "string", maxLength: 500 } as const;
 
 function toId(value: string | number): number {
   const id = Number(value);
@@ -67,21 +69,25 @@ async function register(app: FastifyInstance, ctx: AppContext): Promise<void> {
     },
   );
 
-  app.post<{ Body: { status: 2 | 3; log_id: string | number } }>(
+  app.post<{ Body: { status: 2 | 3; log_id: string | number; reason?: string } }>(
     "/house/house/review",
     {
       schema: {
         body: {
           type: "object",
           required: ["status", "log_id"],
-          properties: { status: { type: "integer", enum: [2, 3] }, log_id: idValue },
+          properties: {
+            status: { type: "integer", enum: [2, 3] },
+            log_id: idValue,
+            reason: reasonValue,
+          },
         },
       },
     },
     async (req) => {
       const user = await ctx.requireUser(req);
-      const { status } = req.body;
-      await applications.review({ userId: user.id }, toId(req.body.log_id), status);
+      const { status, reason } = req.body;
+      await applications.review({ userId: user.id }, toId(req.body.log_id), status, reason);
       return ok(null, status === 2 ? "已通过该申请" : "已拒绝该申请");
     },
   );
@@ -103,6 +109,43 @@ async function register(app: FastifyInstance, ctx: AppContext): Promise<void> {
       })),
     );
   });
+
+  app.get("/house/house/members", async (req) => {
+    const user = await ctx.requireUser(req);
+    return ok(await applications.members(user.id));
+  });
+
+  app.post<{ Body: { department_id: string | number; user_id: string | number } }>(
+    "/house/house/removeMember",
+    {
+      schema: {
+        body: {
+          type: "object",
+          required: ["department_id", "user_id"],
+          properties: { department_id: idValue, user_id: idValue },
+        },
+      },
+    },
+    async (req) => {
+      const user = await ctx.requireUser(req);
+      await applications.removeMember(
+        user.id,
+        toId(req.body.department_id),
+        toId(req.body.user_id),
+      );
+      return ok(null, "已移除该住户");
+    },
+  );
+
+  app.post<{ Body: { id: string | number } }>(
+    "/house/house/leave",
+    { schema: byId },
+    async (req) => {
+      const user = await ctx.requireUser(req);
+      await applications.leave(user.id, toId(req.body.id));
+      return ok(null, "已退出房屋");
+    },
+  );
 
   app.get("/house/house/areaTree", async (req) => {
     await ctx.requireUser(req);

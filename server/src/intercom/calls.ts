@@ -177,6 +177,22 @@ export class CallManager {
     }
   }
 
+  /** The user left the room: its calls stop ringing him, and end when nobody is left. */
+  withdrawResident(userId: string, roomId: string): void {
+    for (const call of [...this.live.values()]) {
+      if (call.room.roomId !== roomId || !call.residents.has(userId)) continue;
+      call.residents.delete(userId);
+      this.record(call.id, { kind: "status", userId, status: CallStatus.hungUp });
+      const stop = { cmd: "call", status: CallStatus.hungUp, call_id: String(call.id) };
+      for (const app of this.net.appsOf(userId)) app.send(stop);
+      if (call.answeredBy?.userId === userId) {
+        void this.end(call, "resident_gone");
+      } else if ([...call.residents].every((u) => call.rejected.has(u))) {
+        void this.end(call, "rejected");
+      }
+    }
+  }
+
   stationHangUp(call: LiveCall): void {
     void this.end(call, "station_hangup");
   }

@@ -95,6 +95,7 @@ export const intercomFeature: Feature = {
       relay.signOut("userId" in r ? { userId: String(r.userId) } : { tokenKey: r.tokenHash }),
     );
     app.addHook("onClose", async () => unsubscribe());
+    ctx.applications.onMoveOut((userId, roomId) => relay.dropRoom(String(userId), String(roomId)));
     registerUserSigRoute(app, ctx, relay, userSig);
     const guard = consoleGuard(ctx);
     await app.register(async (api) => {

@@ -127,6 +127,17 @@ export class IntercomRelay {
     if (this.clients.get(conn.clientId) === conn) this.clients.delete(conn.clientId);
   }
 
+  /**
+   * The user no longer lives in the room: his declared connections lose it at once (no
+   * door opening, no frames from its stations) and calls from it stop ringing him.
+   */
+  dropRoom(userId: string, roomId: string): void {
+    for (const conn of this.appsByUser.get(userId) ?? []) {
+      conn.rooms = conn.rooms.filter((room) => room.roomId !== roomId);
+    }
+    this.calls.withdrawResident(userId, roomId);
+  }
+
   /** Ends the station's connection, e.g. once its secret has been replaced. */
   disconnectStation(sn: string, reason: string): void {
     this.stationsBySn.get(sn)?.ws.close(4001, reason);

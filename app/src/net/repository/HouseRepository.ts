@@ -4,6 +4,7 @@ import { AreaTree, type AreaEntry } from "../bean/house/AreaTree";
 import { ApplyData } from "../bean/house/ApplyData";
 import { CommunityInfo } from "../bean/house/CommunityInfo";
 import { HomeHouseInfo } from "../bean/house/HomeHouseInfo";
+import { HouseMembers } from "../bean/house/HouseMembers";
 import { RoomInfo } from "../bean/house/RoomInfo";
 import { RoomTree } from "../bean/house/RoomTree";
 import {
@@ -49,9 +50,35 @@ export class HouseRepository {
     return this._send(Method.post, "house/house/updateApplyById", { id });
   }
 
-  /** status 2 passes, 3 refuses. */
-  reviewApply(status: number, id: string): Promise<BaseResp> {
-    return this._send(Method.post, "house/house/review", { status, log_id: id });
+  /** status 2 passes, 3 refuses; a refusal may give a reason (blank sends none). */
+  reviewApply(status: number, id: string, reason?: string): Promise<BaseResp> {
+    const why = reason?.trim();
+    return this._send(Method.post, "house/house/review", {
+      status,
+      log_id: id,
+      ...(why ? { reason: why } : {}),
+    });
+  }
+
+  /** The rooms the user heads, each with its members. */
+  async houseMembers(): Promise<HouseMembers[]> {
+    const resp = await this._send(Method.get, "house/house/members");
+    return expectList(resp.data, "data").map((item) =>
+      HouseMembers.fromJson(expectMap(item, "data[]")),
+    );
+  }
+
+  /** The head of household removes a resident from a room. */
+  removeMember(departmentId: string, userId: string): Promise<BaseResp> {
+    return this._send(Method.post, "house/house/removeMember", {
+      department_id: departmentId,
+      user_id: userId,
+    });
+  }
+
+  /** Leaves the home of a passed application. */
+  leaveHouse(id: string): Promise<BaseResp> {
+    return this._send(Method.post, "house/house/leave", { id });
   }
 
   async getApplyList(): Promise<ApplyData[]> {

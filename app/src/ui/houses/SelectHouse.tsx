@@ -6,6 +6,11 @@ import { Themes } from "../../res/Themes";
 import { IconFont } from "../../widget/Icon";
 import { useBuildContext, useRouteArguments } from "../../widget/route/BuildContext";
 
+/** The switcher's answer when the user asks to leave the chosen home. */
+export class LeaveHouseRequest {
+  constructor(readonly home: HomeHouseInfo) {}
+}
+
 /** The argument of the house switcher. */
 export class SelectHouseData {
   constructor(
@@ -80,7 +85,7 @@ export function SelectHouse() {
   const data = useRouteArguments<SelectHouseData>();
   if (!(data instanceof SelectHouseData)) return null;
   const { selectHouse, houses } = data;
-  const close = (result?: HomeHouseInfo) => context.navigator.pop(result);
+  const close = (result?: HomeHouseInfo | LeaveHouseRequest) => context.navigator.pop(result);
 
   const addHouse = () => {
     const navigator = context.navigator;
@@ -161,6 +166,24 @@ export function SelectHouse() {
             label={getString("addHouse")}
           />
         </button>
+        {selectHouse.status === 2 && (
+          <button
+            type="button"
+            onClick={() => close(new LeaveHouseRequest(selectHouse))}
+            style={{
+              height: px(40),
+              width: "100%",
+              background: "none",
+              border: "none",
+              borderTop: `${px(1)}px solid #E5E5E5`,
+              color: Themes.red,
+              fontSize: px(13),
+              cursor: "pointer",
+            }}
+          >
+            {getString("leaveHouse")}
+          </button>
+        )}
       </div>
       <div
         data-testid="select-house-veil"

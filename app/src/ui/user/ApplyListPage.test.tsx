@@ -67,13 +67,15 @@ describe("ApplyListPage", () => {
           app(4, 4),
           app(5, 5),
           app(6, 0),
-          app(7, 6),
+          app(7, 99),
           app(8, 2, null),
+          app(9, 6),
+          app(10, 7),
         ],
       },
     });
     openPage();
-    await waitFor(() => expect(rows()).toHaveLength(8));
+    await waitFor(() => expect(rows()).toHaveLength(10));
     const cells = rows().map((r) => ({
       text: statusOf(r).textContent,
       button: within(statusOf(r)).queryByRole("button") !== null,
@@ -89,6 +91,8 @@ describe("ApplyListPage", () => {
       { text: "--", button: false, color: red },
       { text: "--", button: false, color: red },
       { text: "已通过", button: false, color: "rgb(38, 201, 157)" },
+      { text: "已移除", button: false, color: red },
+      { text: "已退出", button: false, color: red },
     ]);
     expect(rows()[0]).toHaveTextContent("张三申请加入房间");
     expect(rows()[7].textContent?.startsWith("申请加入房间")).toBe(true);
@@ -123,15 +127,31 @@ describe("ApplyListPage", () => {
     expect(JSON.parse(review!.body)).toEqual({ status: 2, log_id: "88" });
   });
 
-  it("refuses: status 3 and the server's message in a red notice", async () => {
+  it.each<[string, string | null, object | undefined]>([
+    ["with a reason", " 房号不符 ", { status: 3, log_id: "89", reason: "房号不符" }],
+    ["without a reason", "", { status: 3, log_id: "89" }],
+    ["cancelled: nothing is sent", null, undefined],
+  ])("refuses %s, with the server's message in a red notice", async (_, reason, sent) => {
     serve({ list: { code: 200, data: [app(89, 1)] }, review: { code: 200, msg: "已拒绝该申请" } });
     openPage();
     fireEvent.click(await screen.findByRole("button", { name: "审核" }));
     fireEvent.click(await screen.findByText("拒绝"));
+    const dialog = await screen.findByRole("dialog", { name: "拒绝" });
+    if (reason === null) {
+      fireEvent.click(within(dialog).getByRole("button", { name: "取消" }));
+      await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+      await new Promise((r) => setTimeout(r, 50));
+      expect(server.requests.some((r) => r.url.startsWith("/house/house/review"))).toBe(false);
+      return;
+    }
+    fireEvent.change(within(dialog).getByRole("textbox", { name: "拒绝理由（选填）" }), {
+      target: { value: reason },
+    });
+    fireEvent.click(within(dialog).getByRole("button", { name: "确定" }));
     const notice = await screen.findByText("已拒绝该申请");
     expect(notice.closest("[style*='background']")).toHaveStyle({ backgroundColor: "#FF4747" });
     const review = server.requests.find((r) => r.url.startsWith("/house/house/review"));
-    expect(JSON.parse(review!.body)).toEqual({ status: 3, log_id: "89" });
+    expect(JSON.parse(review!.body)).toEqual(sent);
   });
 
   it("shows 暂无申请 for an empty list until an event brings applications", async () => {

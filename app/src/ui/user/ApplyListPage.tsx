@@ -16,6 +16,7 @@ import { ErrorStateWidget } from "../../widget/ErrorStateWidget";
 import { useBuildContext, type BuildContext } from "../../widget/route/BuildContext";
 import { log } from "../../ext/log";
 import { isUnreadableReply } from "../../net/DioUtil";
+import { askRefuseReason } from "./RefuseReasonDialog";
 
 const red = "#FF4747";
 const green = "#26C99D";
@@ -68,6 +69,12 @@ function ApprovalStatus({ application, onCheck }: { application: ApplyData; onCh
       break;
     case 4:
       content = text(getString("revoke") ?? "", red);
+      break;
+    case 6:
+      content = text(getString("removedFromHouse") ?? "", red);
+      break;
+    case 7:
+      content = text(getString("leftHouse") ?? "", red);
       break;
     default:
       content = text("--", red);
@@ -137,8 +144,8 @@ export function ApplyListPage() {
     };
   }, []);
 
-  const reviewApply = (status: number, id: string) => {
-    houseRepository.reviewApply(status, id).then(
+  const reviewApply = (status: number, id: string, reason?: string) => {
+    houseRepository.reviewApply(status, id, reason).then(
       (envelope) => {
         const notice =
           status === 2
@@ -164,8 +171,10 @@ export function ApplyListPage() {
         { color: "#000000", fontSize: px(18) },
       ),
       new BottomSheetData(getString("refuse") ?? "", () => {
-        reviewApply(3, id);
         contextRef.current.navigator.pop();
+        void askRefuseReason(contextRef.current).then((reason) => {
+          if (reason !== undefined && alive.current) reviewApply(3, id, reason);
+        });
       }),
     ]);
   };

@@ -6,6 +6,7 @@ import { intercomMigration } from "../../intercom/migration.js";
 import { estateTreeVersion } from "./0003_estate_tree_version.js";
 import { rateLimits } from "./0004_rate_limits.js";
 import { webPushMigration } from "../../push/migration.js";
+import { householdMigration } from "../../homes/householdMigration.js";
 
 export interface Migration {
   /** Unique and stable, e.g. "0002_intercom". */
@@ -19,4 +20,5 @@ export const migrations: Migration[] = [
   estateTreeVersion,
   rateLimits,
   webPushMigration,
+  householdMigration,
 ];

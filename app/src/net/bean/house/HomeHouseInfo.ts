@@ -1,4 +1,4 @@
-import { idText, optInt, type JsonMap } from "../json";
+import { idText, optInt, optString, type JsonMap } from "../json";
 
 /** One home of the user: an application binding the user to one room. */
 export class HomeHouseInfo {
@@ -13,6 +13,8 @@ export class HomeHouseInfo {
     public departmentId: string,
     /** Community, building, unit and room names run together; set by the house-list parse. */
     public houseName?: string,
+    /** The reviewer's reason, on a refused application that has one. */
+    public reason?: string,
   ) {}
 
   static fromJson(json: JsonMap): HomeHouseInfo {
@@ -21,6 +23,8 @@ export class HomeHouseInfo {
       optInt(json, "type"),
       optInt(json, "status"),
       idText(json, "department_id"),
+      undefined,
+      optString(json, "reason"),
     );
   }
 
@@ -30,6 +34,7 @@ export class HomeHouseInfo {
       type: this.type ?? null,
       status: this.status ?? null,
       department_id: this.departmentId,
+      ...(this.reason === undefined ? {} : { reason: this.reason }),
     };
   }
 }
