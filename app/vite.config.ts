@@ -1,16 +1,52 @@
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import react from "@vitejs/plugin-react";
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
 
 const rootPackage = JSON.parse(
   readFileSync(fileURLToPath(new URL("../package.json", import.meta.url)), "utf8"),
 ) as { displayName?: string; name: string; version: string };
 
+const COMPRESSIBLE = /\.(js|css|html|svg|json|webmanifest)$/;
+/** Smaller files gain too little to be worth a second request path. */
+const MIN_COMPRESS_BYTES = 1024;
+
+/** Writes a brotli (.br) and a gzip (.gz) copy beside each text file of the build. */
+function precompress(): Plugin {
+  let outDir = "";
+  return {
+    name: "orvesta-precompress",
+    apply: "build",
+    configResolved(config) {
+      outDir = join(config.root, config.build.outDir);
+    },
+    closeBundle() {
+      for (const entry of readdirSync(outDir, { recursive: true, withFileTypes: true })) {
+        if (!entry.isFile() || !COMPRESSIBLE.test(entry.name)) continue;
+        const file = join(entry.parentPath, entry.name);
+        const body = readFileSync(file);
+        if (body.length < MIN_COMPRESS_BYTES) continue;
+        writeFileSync(
+          `${file}.br`,
+          brotliCompressSync(body, {
+            params: {
+              [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+              [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+            },
+          }),
+        );
+        writeFileSync(`${file}.gz`, gzipSync(body, { level: 9 }));
+      }
+    },
+  };
+}
+
 export default defineConfig({
   root: fileURLToPath(new URL(".", import.meta.url)),
   base: "./",
-  plugins: [react()],
+  plugins: [react(), precompress()],
   define: {
     __APP_DISPLAY_NAME__: JSON.stringify(rootPackage.displayName ?? rootPackage.name),
     __APP_VERSION__: JSON.stringify(rootPackage.version),

@@ -132,3 +132,28 @@ test("the browser's back action closes the top route, and a dialog may refuse it
   await expect(page.getByRole("button", { name: "注册" })).toBeVisible();
   expect(new URL(page.url()).pathname).toBe("/");
 });
+
+test("start-up: settings.json is fetched once, by the page beside its script, and the script goes out compressed for a year", async ({
+  page,
+}) => {
+  const script = page.waitForResponse((r) => /\/assets\/index-[^/]+\.js$/.test(r.url()));
+  await page.goto("/");
+  const headers = await (await script).allHeaders();
+  expect(headers["content-encoding"]).toBe("br");
+  expect(headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+  await expect(page.locator("[data-page]").first()).toBeVisible();
+  const loads = await page.evaluate(() =>
+    performance
+      .getEntriesByType("resource")
+      .map((e) => ({
+        name: new URL(e.name).pathname,
+        by: (e as PerformanceResourceTiming).initiatorType,
+        start: e.startTime,
+      }))
+      .filter((e) => e.name === "/settings.json" || e.name.endsWith(".js")),
+  );
+  const settings = loads.filter((e) => e.name === "/settings.json");
+  expect(settings).toEqual([expect.objectContaining({ by: "link" })]);
+  const firstScript = loads.find((e) => e.name.endsWith(".js"));
+  expect(settings[0].start).toBeLessThanOrEqual(firstScript!.start);
+});

@@ -2,7 +2,6 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import type SQLite from "better-sqlite3";
-import fastifyStatic from "@fastify/static";
 import Fastify, {
   type FastifyBaseLogger,
   type FastifyInstance,
@@ -27,6 +26,7 @@ import { seedDemoData, type SeedReport } from "./db/seed.js";
 import { Applications } from "./homes/applications.js";
 import { homesFeature } from "./homes/routes.js";
 import { Residency } from "./homes/residency.js";
+import { registerAppFiles } from "./http/appAssets.js";
 import { systemClock, type Clock } from "./http/clock.js";
 import { fail } from "./http/envelope.js";
 import { installErrorHandling } from "./http/errors.js";
@@ -240,11 +240,7 @@ export async function buildServer(
   });
 
   if (existsSync(join(config.appDist, "index.html"))) {
-    await app.register(fastifyStatic, {
-      root: config.appDist,
-      wildcard: true,
-      index: "index.html",
-    });
+    await registerAppFiles(app, config.appDist);
   }
 
   const purge = setInterval(

@@ -179,7 +179,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     trustProxy: env.TRUST_PROXY === "1" || env.TRUST_PROXY === "true",
     appDist: env.APP_DIST?.trim() ? resolve(env.APP_DIST.trim()) : defaultAppDist,
     hashConcurrency: intSetting(env, "HASH_CONCURRENCY", 4, 1, 64),
-    hashQueue: intSetting(env, "HASH_QUEUE", 64, 0, 10_000),
+    hashQueue: intSetting(env, "HASH_QUEUE", 64, 2, 10_000),
   };
 }
 

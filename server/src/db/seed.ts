@@ -145,8 +145,7 @@ export async function seedDemoData(
       role: "申请人（该房间住户申请待户主审核；翠湖花园A座101户主申请待物业审核）",
     },
   ];
-  const hashes: string[] = [];
-  for (const a of accounts) hashes.push(await hashPassword(a.password));
+  const hashes = await Promise.all(accounts.map((a) => hashPassword(a.password)));
 
   // One transaction: a start that fails half-way leaves an empty database, seeded next time.
   await db.transaction().execute(async (trx) => {
