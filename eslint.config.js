@@ -65,6 +65,23 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.node } },
   },
   {
+    files: ["server/src/**/*.ts"],
+    rules: {
+      "no-restricted-syntax": [
+        "error",
+        {
+          selector: "CallExpression[callee.property.name='transaction'][arguments.length=0]",
+          message:
+            "Start transactions with inTransaction(db, work) from server/src/db/transaction.ts: serialisable with retries on PostgreSQL.",
+        },
+        {
+          selector: "MemberExpression[property.name='insertId']",
+          message: 'insertId is SQLite\'s alone: add .returning("id") to the insert.',
+        },
+      ],
+    },
+  },
+  {
     files: ["app/public/sw.js"],
     languageOptions: { globals: { ...globals.serviceworker }, sourceType: "script" },
   },

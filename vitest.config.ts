@@ -7,6 +7,20 @@ const define = {
   __APP_VERSION__: JSON.stringify("0.0.0-test"),
 };
 
+function serverProject(name: string, dialect: "sqlite" | "postgres") {
+  return {
+    test: {
+      name,
+      root: fileURLToPath(new URL("./server", import.meta.url)),
+      include: ["src/**/*.test.ts"],
+      environment: "node",
+      globals: true,
+      pool: "forks" as const,
+      env: { ORVESTA_TEST_DIALECT: dialect },
+    },
+  };
+}
+
 export default defineConfig({
   test: {
     projects: [
@@ -22,16 +36,11 @@ export default defineConfig({
           setupFiles: ["./test-setup.ts"],
         },
       },
-      {
-        test: {
-          name: "server",
-          root: fileURLToPath(new URL("./server", import.meta.url)),
-          include: ["src/**/*.test.ts"],
-          environment: "node",
-          globals: true,
-          pool: "forks",
-        },
-      },
+      serverProject("server", "sqlite"),
+      // The same server tests on PostgreSQL, when a cluster is given (scripts/test-engines.sh).
+      ...(process.env.ORVESTA_TEST_POSTGRES_URL
+        ? [serverProject("server-postgres", "postgres")]
+        : []),
     ],
   },
 });

@@ -20,7 +20,8 @@ import type { ServerConfig } from "./config.js";
 import { consoleFeature } from "./console/routes.js";
 import { docsFeature } from "./docs/routes.js";
 import { openDatabase } from "./db/database.js";
-import { migrate } from "./db/migrate.js";
+import type { Dialect } from "./db/columns.js";
+import { migrate, withStartupLock } from "./db/migrate.js";
 import type { Database } from "./db/schema.js";
 import { seedDemoData, type SeedReport } from "./db/seed.js";
 import { Applications } from "./homes/applications.js";
@@ -48,8 +49,10 @@ import { DevSmsGateway, type SmsGateway } from "./sms/gateway.js";
 export interface AppContext {
   config: ServerConfig;
   db: Kysely<Database>;
-  /** The raw SQLite handle (pragmas, backups); queries go through `db`. */
-  sqlite: SQLite.Database;
+  /** "sqlite" or "postgres". */
+  dialect: Dialect;
+  /** The raw SQLite handle (pragmas, backups) on SQLite; queries go through `db`. */
+  sqlite?: SQLite.Database;
   log: FastifyBaseLogger;
   clock: Clock;
   /** Tokens: `auth.userFromToken(token)` names the signed-in user. */
@@ -163,9 +166,10 @@ export async function buildServer(
   installErrorHandling(app);
   setHashSlots(new HashSlots(config.hashConcurrency, config.hashQueue));
 
-  const { db, sqlite, close } = openDatabase(config.dbFile);
+  const { db, dialect, sqlite, close } = openDatabase(config);
   try {
-    await migrate(db);
+    // Nodes starting together on one PostgreSQL database migrate (and seed) one at a time.
+    await withStartupLock(db, () => migrate(db));
   } catch (err) {
     await close();
     throw err;
@@ -187,6 +191,7 @@ export async function buildServer(
   const ctx: AppContext = {
     config,
     db,
+    dialect,
     sqlite,
     log: app.log,
     clock,
@@ -225,7 +230,7 @@ export async function buildServer(
 
   if (options.seed !== false) {
     try {
-      ctx.seedReport = await seedDemoData(ctx, list);
+      ctx.seedReport = await withStartupLock(db, () => seedDemoData(ctx, list));
     } catch (err) {
       await close();
       throw err;

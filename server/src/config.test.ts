@@ -20,6 +20,7 @@ describe("settings", () => {
       port: 8080,
       wsPort: 12390,
       dbFile: join(dir, "orvesta.db"),
+      databaseUrl: "",
       callTimeoutSeconds: 45,
       iceServers: [],
       logLevel: "info",
@@ -77,6 +78,7 @@ describe("settings", () => {
     ["RTC_APP_ID", "abc", "RTC_APP_ID must be a decimal integer"],
     ["CONSOLE_PASSWORD", "short", "CONSOLE_PASSWORD must have at least 8 characters"],
     ["RTC_SIGNING_KEY", "short", "RTC_SIGNING_KEY must have at least 16 characters"],
+    ["DATABASE_URL", "mysql://db/orvesta", "DATABASE_URL must be a postgres:// URL"],
   ])("refuses %s=%s", (name, value, message) => {
     expect(() => loadConfig({ DATA_DIR: dir, [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ DATA_DIR: dir, [name]: value })).toThrow(message);

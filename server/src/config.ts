@@ -18,8 +18,10 @@ export interface ServerConfig {
   host: string;
   /** Intercom WebSocket port. */
   wsPort: number;
-  /** SQLite database file. */
+  /** SQLite database file (when there is no databaseUrl). */
   dbFile: string;
+  /** PostgreSQL connection URL; empty for the SQLite file. */
+  databaseUrl: string;
   /** Directory for generated secrets and other runtime files. */
   dataDir: string;
   /** Property console password (given, or generated into DATA_DIR). */
@@ -161,6 +163,11 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     throw new ConfigError("RTC_SIGNING_KEY must have at least 16 characters");
   }
 
+  const databaseUrl = env.DATABASE_URL?.trim() ?? "";
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new ConfigError("DATABASE_URL must be a postgres:// URL");
+  }
+
   return {
     vapid: vapidSettings(env, dataDir),
     webPushAllowLoopback: env.WEBPUSH_ALLOW_LOOPBACK === "1",
@@ -168,6 +175,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     host: env.HOST?.trim() || "0.0.0.0",
     wsPort: intSetting(env, "WS_PORT", 12390, 0, 65535),
     dbFile,
+    databaseUrl,
     dataDir,
     consolePassword,
     consolePasswordGenerated,

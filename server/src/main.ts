@@ -17,7 +17,7 @@ function banner(config: ServerConfig, app: Awaited<ReturnType<typeof buildServer
       : "  Console password: the CONSOLE_PASSWORD setting (or the file console-password in DATA_DIR)",
     `  Intercom: ws://${host}:${config.wsPort}`,
     `  Stations: ${base}/station/  (door-station simulator; sign in to the console first)`,
-    `  Database: ${config.dbFile}`,
+    `  Database: ${config.databaseUrl ? withoutPassword(config.databaseUrl) : config.dbFile}`,
   ];
   const report = app.orvesta.seedReport;
   if (report) {
@@ -32,6 +32,12 @@ function banner(config: ServerConfig, app: Awaited<ReturnType<typeof buildServer
     );
   }
   return lines.join("\n") + "\n";
+}
+
+function withoutPassword(url: string): string {
+  const u = new URL(url);
+  if (u.password) u.password = "***";
+  return u.toString();
 }
 
 async function main(): Promise<void> {

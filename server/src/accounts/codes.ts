@@ -7,6 +7,7 @@ import type { Clock } from "../http/clock.js";
 import { ApiError, Code, fail } from "../http/envelope.js";
 import type { RateLimiter } from "../http/rateLimit.js";
 import type { SmsGateway } from "../sms/gateway.js";
+import { inTransaction } from "../db/transaction.js";
 
 export const Purpose = { register: 1, reset: 2, cancel: 3 } as const;
 export type PurposeCode = (typeof Purpose)[keyof typeof Purpose];
@@ -55,7 +56,7 @@ export class VerificationCodes {
     }
     // The limits are checked and the code stored in one transaction, so two requests at
     // once cannot both pass the 60 s rule; the message goes out after.
-    const codeId = await this.db.transaction().execute(async (trx) => {
+    const codeId = await inTransaction(this.db, async (trx) => {
       const last = await trx
         .selectFrom("sms_codes")
         .select("created_at")
@@ -98,8 +99,9 @@ export class VerificationCodes {
           wrong_tries: 0,
           closed_at: null,
         })
+        .returning("id")
         .executeTakeFirstOrThrow();
-      return Number(row.insertId);
+      return row.id;
     });
     try {
       await this.sms.send(
@@ -123,42 +125,40 @@ export class VerificationCodes {
     // One transaction per try: tries sent at once are judged one after the other, each
     // seeing the count the earlier ones left. It returns the refusal (rather than throwing)
     // so that a counted wrong try is committed.
-    const refusal = await this.db
-      .transaction()
-      .execute(async (trx): Promise<string | undefined> => {
-        const open = await trx
-          .selectFrom("sms_codes")
-          .selectAll()
-          .where("phone", "=", phone)
-          .where("purpose", "=", purpose)
-          .where("closed_at", "is", null)
-          .orderBy("id", "desc")
-          .limit(1)
-          .executeTakeFirst();
-        if (!open) return "验证码无效或已失效，请重新获取";
-        const close = () =>
-          trx.updateTable("sms_codes").set({ closed_at: now }).where("id", "=", open.id).execute();
-        if (open.expires_at <= now) {
-          await close();
-          return "验证码已过期，请重新获取";
-        }
-        if (!timingSafeEqual(given, Buffer.from(open.code_hash, "hex"))) {
-          const tries = open.wrong_tries + 1;
-          await trx
-            .updateTable("sms_codes")
-            .set({ wrong_tries: tries })
-            .where("id", "=", open.id)
-            .execute();
-          if (tries >= MAX_WRONG_TRIES) {
-            await close();
-            return "验证码错误次数过多，请重新获取";
-          }
-          return `验证码错误，还可尝试${MAX_WRONG_TRIES - tries}次`;
-        }
-        // A code is used once.
+    const refusal = await inTransaction(this.db, async (trx): Promise<string | undefined> => {
+      const open = await trx
+        .selectFrom("sms_codes")
+        .selectAll()
+        .where("phone", "=", phone)
+        .where("purpose", "=", purpose)
+        .where("closed_at", "is", null)
+        .orderBy("id", "desc")
+        .limit(1)
+        .executeTakeFirst();
+      if (!open) return "验证码无效或已失效，请重新获取";
+      const close = () =>
+        trx.updateTable("sms_codes").set({ closed_at: now }).where("id", "=", open.id).execute();
+      if (open.expires_at <= now) {
         await close();
-        return undefined;
-      });
+        return "验证码已过期，请重新获取";
+      }
+      if (!timingSafeEqual(given, Buffer.from(open.code_hash, "hex"))) {
+        const tries = open.wrong_tries + 1;
+        await trx
+          .updateTable("sms_codes")
+          .set({ wrong_tries: tries })
+          .where("id", "=", open.id)
+          .execute();
+        if (tries >= MAX_WRONG_TRIES) {
+          await close();
+          return "验证码错误次数过多，请重新获取";
+        }
+        return `验证码错误，还可尝试${MAX_WRONG_TRIES - tries}次`;
+      }
+      // A code is used once.
+      await close();
+      return undefined;
+    });
     if (refusal !== undefined) throw fail.badRequest(refusal);
   }
 }

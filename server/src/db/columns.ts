@@ -11,7 +11,7 @@ export interface ColumnTypes {
   /** An id the database numbers itself (with `id` as the column builder). */
   serial: "integer" | "serial";
   serialColumn(c: ColumnDefinitionBuilder): ColumnDefinitionBuilder;
-  /** Milliseconds since the epoch: past 32 bits, so 64-bit on PostgreSQL. */
+  /** A time (milliseconds or seconds since the epoch): 64-bit on PostgreSQL. */
   millis: "integer" | "bigint";
 }
 

@@ -1,16 +1,59 @@
-// Opens the SQLite file (WAL) behind a Kysely query builder.
+// Opens the database behind a Kysely query builder: PostgreSQL when a URL is given
+// (several nodes share it), else the embedded SQLite file (WAL).
 import SQLite from "better-sqlite3";
-import { Kysely, SqliteDialect, type SqliteDatabase } from "kysely";
+import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from "kysely";
+import pg from "pg";
+import type { Dialect } from "./columns.js";
 import type { Database } from "./schema.js";
 
 export interface OpenedDatabase {
   db: Kysely<Database>;
-  /** The underlying handle, for pragmas and backups; queries go through `db`. */
-  sqlite: SQLite.Database;
+  dialect: Dialect;
+  /** The SQLite handle (pragmas, backups) when on SQLite; queries go through `db`. */
+  sqlite?: SQLite.Database;
   close(): Promise<void>;
 }
 
-export function openDatabase(file: string): OpenedDatabase {
+export interface DatabaseSettings {
+  /** postgres://… ; empty for SQLite. */
+  databaseUrl?: string;
+  /** The SQLite file, when there is no URL. */
+  dbFile: string;
+}
+
+export function openDatabase(settings: DatabaseSettings | string): OpenedDatabase {
+  const s = typeof settings === "string" ? { dbFile: settings } : settings;
+  return s.databaseUrl ? openPostgres(s.databaseUrl) : openSqlite(s.dbFile);
+}
+
+const POOL_SIZE = 10;
+
+// 64-bit integers (milliseconds, counts) come back as numbers: every value the server keeps
+// is far below 2^53.
+const INT8 = 20;
+const types = {
+  getTypeParser(oid: number, format?: "text" | "binary") {
+    if (oid === INT8 && format !== "binary") return (v: string) => Number(v);
+    return pg.types.getTypeParser(oid, format);
+  },
+} as pg.CustomTypesConfig;
+
+function openPostgres(url: string): OpenedDatabase {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: POOL_SIZE,
+    types,
+    connectionTimeoutMillis: 5000,
+    idleTimeoutMillis: 30_000,
+  });
+  // A connection that breaks while idle (the server restarted) is dropped from the pool and
+  // replaced on the next query; it must not end the process.
+  pool.on("error", () => {});
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  return closeOnce({ db, dialect: "postgres" });
+}
+
+function openSqlite(file: string): OpenedDatabase {
   const sqlite = new SQLite(file);
   sqlite.pragma("journal_mode = WAL");
   sqlite.pragma("synchronous = NORMAL");
@@ -19,14 +62,17 @@ export function openDatabase(file: string): OpenedDatabase {
   const db = new Kysely<Database>({
     dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
   });
+  return closeOnce({ db, dialect: "sqlite", sqlite });
+}
+
+function closeOnce(opened: Omit<OpenedDatabase, "close">): OpenedDatabase {
   let closed = false;
   return {
-    db,
-    sqlite,
+    ...opened,
     async close() {
       if (closed) return;
       closed = true;
-      await db.destroy();
+      await opened.db.destroy();
     },
   };
 }

@@ -7,6 +7,7 @@ import { hashPassword } from "../accounts/passwords.js";
 import { generatePassword } from "../config.js";
 import { ApplyStatus, ApplyType } from "../homes/residency.js";
 import type { Database } from "./schema.js";
+import { inTransaction } from "./transaction.js";
 
 export interface DemoAccount {
   phone: string;
@@ -104,8 +105,9 @@ async function insertTree(
     const row = await db
       .insertInto("departments")
       .values({ estate_id: estateId, parent_id: parent?.id ?? null, name, sort: sort++, path })
+      .returning("id")
       .executeTakeFirstOrThrow();
-    const id = Number(row.insertId);
+    const id = row.id;
     ids.set(name, id);
     if (children) {
       for (const [k, v] of await insertTree(db, estateId, children, { id, path }))
@@ -148,7 +150,7 @@ export async function seedDemoData(
   const hashes = await Promise.all(accounts.map((a) => hashPassword(a.password)));
 
   // One transaction: a start that fails half-way leaves an empty database, seeded next time.
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     for (const [province, cities] of Object.entries(REGIONS)) {
       for (const [city, districts] of Object.entries(cities)) {
         for (const district of districts) {
@@ -166,8 +168,9 @@ export async function seedDemoData(
           city: estate.city,
           district: estate.district,
         })
+        .returning("id")
         .executeTakeFirstOrThrow();
-      const ids = await insertTree(trx, Number(row.insertId), estate.tree, null);
+      const ids = await insertTree(trx, row.id, estate.tree, null);
       for (const [k, v] of ids) rooms.set(`${estate.name}/${k}`, v);
     }
     const room = (key: string): number => {
@@ -188,8 +191,9 @@ export async function seedDemoData(
           photo: null,
           created_at: now,
         })
+        .returning("id")
         .executeTakeFirstOrThrow();
-      userIds.push(Number(row.insertId));
+      userIds.push(row.id);
     }
     const seconds = Math.floor(now / 1000);
     const [head, resident, applicant] = userIds;

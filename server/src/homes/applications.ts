@@ -8,6 +8,7 @@ import { fail } from "../http/envelope.js";
 import { pushNotifications, type PushGateway, type PushNotification } from "../push/gateway.js";
 import { departmentChains, houseName } from "./houses.js";
 import { ApplyStatus, ApplyType, Residency } from "./residency.js";
+import { inTransaction } from "../db/transaction.js";
 
 /** Who reviews: a head of household (his user id) or the property console. */
 export type Reviewer = { userId: number } | "console";
@@ -157,6 +158,7 @@ export class Applications {
         reviewed_at: null,
         reviewed_by: null,
       })
+      .returning("id")
       .executeTakeFirstOrThrow();
   }
 
@@ -164,7 +166,7 @@ export class Applications {
   // two requests cannot both pass a check before either writes. Notifications go out after.
 
   async apply(userId: number, departmentId: number, type: number): Promise<number> {
-    const id = await this.db.transaction().execute(async (trx) => {
+    const id = await inTransaction(this.db, async (trx) => {
       const room = await trx
         .selectFrom("departments")
         .select("id")
@@ -179,7 +181,7 @@ export class Applications {
         .executeTakeFirst();
       if (below) throw fail.badRequest("请选择具体的房间");
       await this.checkFree(trx, userId, departmentId, type);
-      return Number((await this.insertPending(trx, userId, departmentId, type)).insertId);
+      return (await this.insertPending(trx, userId, departmentId, type)).id;
     });
     await this.notifyReviewer(departmentId, type, userId);
     return id;
@@ -202,7 +204,7 @@ export class Applications {
    * takes its place. Returns the new application's id.
    */
   async reapply(userId: number, id: number): Promise<number> {
-    const { old, newId } = await this.db.transaction().execute(async (trx) => {
+    const { old, newId } = await inTransaction(this.db, async (trx) => {
       const old = await this.ownApplication(trx, userId, id);
       if (old.status !== ApplyStatus.refused) throw fail.conflict("只能重新申请被拒绝的申请");
       await this.checkFree(trx, userId, old.department_id, old.type);
@@ -212,7 +214,7 @@ export class Applications {
         .where("id", "=", id)
         .execute();
       const row = await this.insertPending(trx, userId, old.department_id, old.type);
-      return { old, newId: Number(row.insertId) };
+      return { old, newId: row.id };
     });
     await this.notifyReviewer(old.department_id, old.type, userId);
     // The app drops the refused home at once; this brings the new pending one onto the
@@ -233,7 +235,7 @@ export class Applications {
     if (because !== null && because.length > REASON_MAX_LENGTH) {
       throw fail.badRequest(`拒绝理由不能超过${REASON_MAX_LENGTH}个字`);
     }
-    const { app, othersWaiting } = await this.db.transaction().execute(async (trx) => {
+    const { app, othersWaiting } = await inTransaction(this.db, async (trx) => {
       const app = await trx
         .selectFrom("applications")
         .selectAll()

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "./testHarness.js";
+import { allowConnections, startTestServer, testDialect, type TestServer } from "./testHarness.js";
 
 let t: TestServer | undefined;
 afterEach(async () => {
@@ -22,12 +22,22 @@ describe("health endpoints", () => {
 
   it("is not ready without its database, and still alive", async () => {
     t = await startTestServer({ seed: false });
-    t.app.orvesta.sqlite.close();
-    const ready = await t.app.inject({ method: "GET", url: "/readyz" });
-    expect([ready.statusCode, ready.json()]).toEqual([
+    const server = t;
+    const readiness = async () => {
+      const res = await server.app.inject({ method: "GET", url: "/readyz" });
+      return [res.statusCode, res.json()];
+    };
+    if (testDialect === "postgres") await allowConnections(t.dir, false);
+    else t.app.orvesta.sqlite?.close();
+    expect(await readiness()).toEqual([
       503,
       { status: "unavailable", checks: { database: "unavailable" } },
     ]);
     expect((await t.app.inject({ method: "GET", url: "/healthz" })).statusCode).toBe(200);
+    if (testDialect === "postgres") {
+      // The database server takes connections again: the node is ready without a restart.
+      await allowConnections(t.dir, true);
+      expect(await readiness()).toEqual([200, { status: "ok", checks: { database: "ok" } }]);
+    }
   });
 });

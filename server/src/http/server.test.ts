@@ -1,10 +1,11 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openDatabase } from "../db/database.js";
 import { migrate } from "../db/migrate.js";
-import { registerUser, startTestServer, type TestServer } from "./testHarness.js";
+import { registerUser, startTestServer, testDatabase, type TestServer } from "./testHarness.js";
 
 let t: TestServer;
 beforeAll(async () => {
@@ -106,7 +107,7 @@ describe("bad input", () => {
 
   it("hides unexpected failures behind a plain message", async () => {
     const user = await registerUser(t);
-    await t.app.orvesta.sqlite.exec("ALTER TABLE estates RENAME TO estates_away");
+    await sql`ALTER TABLE estates RENAME TO estates_away`.execute(t.app.orvesta.db);
     try {
       const res = await t.app.inject({
         method: "GET",
@@ -117,7 +118,7 @@ describe("bad input", () => {
       expect(res.json()).toEqual({ code: 50000, msg: "服务器繁忙，请稍后再试", data: null });
       expect(res.body).not.toMatch(/estates|SQLITE|at /);
     } finally {
-      await t.app.orvesta.sqlite.exec("ALTER TABLE estates_away RENAME TO estates");
+      await sql`ALTER TABLE estates_away RENAME TO estates`.execute(t.app.orvesta.db);
     }
   });
 });
@@ -181,7 +182,8 @@ describe("a restart on the same database file", () => {
     const dir = mkdtempSync(join(tmpdir(), "orvesta-seed-"));
     try {
       // A number taken before the first start makes the demo accounts fail to go in.
-      const opened = openDatabase(join(dir, "orvesta.db"));
+      const settings = await testDatabase(dir);
+      const opened = openDatabase({ dbFile: settings.DB_FILE, databaseUrl: settings.DATABASE_URL });
       await migrate(opened.db);
       const taken = { phone: "13800000002", name: null, photo: null, password_hash: null };
       await opened.db

@@ -1,8 +1,12 @@
-// Test helpers: a server on a fresh database file with a manual clock, and request shortcuts.
+// Test helpers: a server on a fresh database with a manual clock, and request shortcuts. The
+// database is a SQLite file in the test's directory, or, when the suite runs on PostgreSQL
+// (ORVESTA_TEST_DIALECT=postgres), a database of its own on ORVESTA_TEST_POSTGRES_URL.
+import { createHash } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
+import pg from "pg";
 import { buildServer, type BuildOptions } from "../app.js";
 import { loadConfig, type ServerConfig } from "../config.js";
 import { ManualClock } from "./clock.js";
@@ -26,13 +30,78 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/** The engine the server suite runs on. */
+export const testDialect: "sqlite" | "postgres" =
+  process.env.ORVESTA_TEST_DIALECT === "postgres" ? "postgres" : "sqlite";
+
+function postgresAdminUrl(): string {
+  const url = process.env.ORVESTA_TEST_POSTGRES_URL;
+  if (!url) throw new Error("ORVESTA_TEST_POSTGRES_URL is not set (scripts/test-engines.sh start)");
+  return url;
+}
+
+/** Runs one statement on the cluster's administrative database. */
+async function onCluster(statement: string): Promise<void> {
+  const client = new pg.Client({ connectionString: postgresAdminUrl() });
+  await client.connect();
+  try {
+    await client.query(statement);
+  } finally {
+    await client.end();
+  }
+}
+
+function postgresNameFor(dir: string): string {
+  return `orvesta_t_${createHash("sha256").update(dir).digest("hex").slice(0, 24)}`;
+}
+
+/**
+ * The database settings of a test directory: its SQLite file, or its own PostgreSQL
+ * database (made on first use, the same for the same directory, so a restart finds it).
+ */
+export async function testDatabase(
+  dir: string,
+): Promise<{ DB_FILE: string; DATABASE_URL?: string }> {
+  const file = { DB_FILE: join(dir, "orvesta.db") };
+  if (testDialect === "sqlite") return file;
+  const name = postgresNameFor(dir);
+  const client = new pg.Client({ connectionString: postgresAdminUrl() });
+  await client.connect();
+  try {
+    const found = await client.query("SELECT 1 FROM pg_database WHERE datname = $1", [name]);
+    if (found.rowCount === 0) await client.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await client.end();
+  }
+  const url = new URL(postgresAdminUrl());
+  url.pathname = `/${name}`;
+  return { ...file, DATABASE_URL: url.toString() };
+}
+
+/** Drops a test directory's PostgreSQL database (nothing on SQLite). */
+export async function dropTestDatabase(dir: string): Promise<void> {
+  if (testDialect === "sqlite") return;
+  await onCluster(`DROP DATABASE IF EXISTS ${postgresNameFor(dir)} WITH (FORCE)`);
+}
+
+/** Refuses (or again allows) new connections to a test directory's PostgreSQL database. */
+export async function allowConnections(dir: string, allow: boolean): Promise<void> {
+  const name = postgresNameFor(dir);
+  await onCluster(`ALTER DATABASE ${name} WITH ALLOW_CONNECTIONS ${allow}`);
+  if (!allow) {
+    await onCluster(
+      `SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = '${name}'`,
+    );
+  }
+}
+
 export async function startTestServer(
   options: BuildOptions & { dir?: string; env?: Record<string, string> } = {},
 ): Promise<TestServer> {
   const dir = options.dir ?? mkdtempSync(join(tmpdir(), "orvesta-test-"));
   const config = loadConfig({
     DATA_DIR: dir,
-    DB_FILE: join(dir, "orvesta.db"),
+    ...(await testDatabase(dir)),
     CONSOLE_PASSWORD: "console-test-password",
     LOG_LEVEL: "silent",
     ...options.env,
@@ -71,7 +140,10 @@ export async function startTestServer(
     },
     async close() {
       await app.close();
-      if (!options.dir) rmSync(dir, { recursive: true, force: true });
+      if (!options.dir) {
+        rmSync(dir, { recursive: true, force: true });
+        await dropTestDatabase(dir);
+      }
     },
   };
 }

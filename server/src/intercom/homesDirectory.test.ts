@@ -23,8 +23,9 @@ async function department(name: string, parent: { id: number; path: string } | n
   const row = await db
     .insertInto("departments")
     .values({ estate_id: estate, parent_id: parent?.id ?? null, name, sort: 0, path })
+    .returning("id")
     .executeTakeFirstOrThrow();
-  return { id: Number(row.insertId), path };
+  return { id: row.id, path };
 }
 
 beforeEach(async () => {
@@ -33,8 +34,9 @@ beforeEach(async () => {
   const row = await db
     .insertInto("estates")
     .values({ name: "测试苑", province: "广东省", city: "深圳市", district: "南山区" })
+    .returning("id")
     .executeTakeFirstOrThrow();
-  estate = Number(row.insertId);
+  estate = row.id;
   const building = await department("A座", null);
   const unit = await department("1单元", building);
   const otherUnit = await department("2单元", building);
@@ -146,8 +148,9 @@ describe("homes directory", () => {
     const row = await db
       .insertInto("estates")
       .values({ name: "别苑", province: "广东省", city: "深圳市", district: "南山区" })
+      .returning("id")
       .executeTakeFirstOrThrow();
-    estate = Number(row.insertId);
+    estate = row.id;
     const other = await department("B座", null);
     expect((await place(other.id))?.label).toBe("别苑B座");
     await db.updateTable("estates").set({ name: "旧苑" }).where("id", "=", first).execute();

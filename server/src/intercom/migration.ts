@@ -1,18 +1,20 @@
 import type { Kysely } from "kysely";
+import { columnTypes } from "../db/columns.js";
 
 /** Door stations, the departments they serve, calls and their history. */
 export const intercomMigration = {
   name: "0002_intercom",
   async up(db: Kysely<unknown>): Promise<void> {
+    const t = columnTypes(db);
     await db.schema
       .createTable("intercom_station")
-      .addColumn("id", "integer", (c) => c.primaryKey().autoIncrement())
+      .addColumn("id", t.serial, t.serialColumn)
       .addColumn("sn", "text", (c) => c.notNull().unique())
       .addColumn("name", "text", (c) => c.notNull())
       .addColumn("secret_hash", "text", (c) => c.notNull())
       .addColumn("estate_id", "text", (c) => c.notNull())
       .addColumn("whole_estate", "integer", (c) => c.notNull().defaultTo(0))
-      .addColumn("created_at", "integer", (c) => c.notNull())
+      .addColumn("created_at", t.millis, (c) => c.notNull())
       .execute();
     await db.schema
       .createTable("intercom_station_department")
@@ -24,23 +26,23 @@ export const intercomMigration = {
       .execute();
     await db.schema
       .createTable("intercom_call")
-      .addColumn("id", "integer", (c) => c.primaryKey().autoIncrement())
+      .addColumn("id", t.serial, t.serialColumn)
       .addColumn("station_id", "integer", (c) => c.notNull().references("intercom_station.id"))
       .addColumn("room_id", "text", (c) => c.notNull())
       .addColumn("state", "text", (c) => c.notNull())
       .addColumn("end_reason", "text")
       .addColumn("answered_by", "text")
-      .addColumn("created_at", "integer", (c) => c.notNull())
-      .addColumn("answered_at", "integer")
-      .addColumn("ended_at", "integer")
+      .addColumn("created_at", t.millis, (c) => c.notNull())
+      .addColumn("answered_at", t.millis)
+      .addColumn("ended_at", t.millis)
       .execute();
     await db.schema
       .createTable("intercom_call_event")
-      .addColumn("id", "integer", (c) => c.primaryKey().autoIncrement())
+      .addColumn("id", t.serial, t.serialColumn)
       .addColumn("call_id", "integer", (c) =>
         c.notNull().references("intercom_call.id").onDelete("cascade"),
       )
-      .addColumn("at", "integer", (c) => c.notNull())
+      .addColumn("at", t.millis, (c) => c.notNull())
       .addColumn("kind", "text", (c) => c.notNull())
       .addColumn("user_id", "text")
       .addColumn("status", "integer")

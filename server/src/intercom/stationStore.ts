@@ -2,6 +2,7 @@ import type { Kysely } from "kysely";
 import type { StationScope } from "./deps.js";
 import { hashStationSecret } from "./stationSecret.js";
 import type { IntercomTables } from "./tables.js";
+import { inTransaction } from "../db/transaction.js";
 
 export interface Station extends StationScope {
   id: number;
@@ -70,7 +71,7 @@ export class StationStore {
   /** Adds a station; undefined when the serial number is taken. */
   async create(input: StationInput, secret: string): Promise<Station | undefined> {
     const secretHash = await hashStationSecret(secret);
-    return this.db.transaction().execute(async (tx) => {
+    return inTransaction(this.db, async (tx) => {
       const taken = await tx
         .selectFrom("intercom_station")
         .select("id")

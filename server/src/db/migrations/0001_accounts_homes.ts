@@ -1,19 +1,21 @@
 // Accounts, verification codes, regions, estates, departments, applications, push devices,
 // console sessions and feedback.
 import type { Kysely } from "kysely";
+import { columnTypes } from "../columns.js";
 import type { Migration } from "./index.js";
 
 export const accountsAndHomes: Migration = {
   name: "0001_accounts_homes",
   async up(db: Kysely<unknown>) {
+    const t = columnTypes(db);
     await db.schema
       .createTable("users")
-      .addColumn("id", "integer", (c) => c.primaryKey().autoIncrement())
+      .addColumn("id", t.serial, t.serialColumn)
       .addColumn("phone", "text", (c) => c.notNull().unique())
       .addColumn("password_hash", "text")
       .addColumn("name", "text")
       .addColumn("photo", "text")
-      .addColumn("created_at", "integer", (c) => c.notNull())
+      .addColumn("created_at", t.millis, (c) => c.notNull())
       .execute();
 
     await db.schema
@@ -22,23 +24,23 @@ export const accountsAndHomes: Migration = {
       .addColumn("scope", "text", (c) => c.notNull())
       .addColumn("phone", "text", (c) => c.notNull())
       .addColumn("user_id", "integer", (c) => c.references("users.id").onDelete("cascade"))
-      .addColumn("created_at", "integer", (c) => c.notNull())
-      .addColumn("expires_at", "integer", (c) => c.notNull())
-      .addColumn("revoked_at", "integer")
+      .addColumn("created_at", t.millis, (c) => c.notNull())
+      .addColumn("expires_at", t.millis, (c) => c.notNull())
+      .addColumn("revoked_at", t.millis)
       .execute();
     await db.schema.createIndex("tokens_user").on("tokens").column("user_id").execute();
 
     await db.schema
       .createTable("sms_codes")
-      .addColumn("id", "integer", (c) => c.primaryKey().autoIncrement())
+      .addColumn("id", t.serial, t.serialColumn)
       .addColumn("phone", "text", (c) => c.notNull())
       .addColumn("purpose", "integer", (c) => c.notNull())
       .addColumn("code_hash", "text", (c) => c.notNull())
       .addColumn("client_ip", "text", (c) => c.notNull())
-      .addColumn("created_at", "integer", (c) => c.notNull())
-      .addColumn("expires_at", "integer", (c) => c.notNull())
+      .addColumn("created_at", t.millis, (c) => c.notNull())
+      .addColumn("expires_at", t.millis, (c) => c.notNull())
       .addColumn("wrong_tries", "integer", (c) => c.notNull().defaultTo(0))
-      .addColumn("closed_at", "integer")
+      .addColumn("closed_at", t.millis)
       .execute();
     await db.schema
       .createIndex("sms_codes_phone")
@@ -53,15 +55,15 @@ export const accountsAndHomes: Migration = {
 
     await db.schema
       .createTable("sms_outbox")
-      .addColumn("id", "integer", (c) => c.primaryKey().autoIncrement())
+      .addColumn("id", t.serial, t.serialColumn)
       .addColumn("phone", "text", (c) => c.notNull())
       .addColumn("text", "text", (c) => c.notNull())
-      .addColumn("created_at", "integer", (c) => c.notNull())
+      .addColumn("created_at", t.millis, (c) => c.notNull())
       .execute();
 
     await db.schema
       .createTable("districts")
-      .addColumn("id", "integer", (c) => c.primaryKey().autoIncrement())
+      .addColumn("id", t.serial, t.serialColumn)
       .addColumn("province", "text", (c) => c.notNull())
       .addColumn("city", "text", (c) => c.notNull())
       .addColumn("district", "text", (c) => c.notNull())
@@ -70,7 +72,7 @@ export const accountsAndHomes: Migration = {
 
     await db.schema
       .createTable("estates")
-      .addColumn("id", "integer", (c) => c.primaryKey().autoIncrement())
+      .addColumn("id", t.serial, t.serialColumn)
       .addColumn("name", "text", (c) => c.notNull())
       .addColumn("province", "text", (c) => c.notNull())
       .addColumn("city", "text", (c) => c.notNull())
@@ -84,7 +86,7 @@ export const accountsAndHomes: Migration = {
 
     await db.schema
       .createTable("departments")
-      .addColumn("id", "integer", (c) => c.primaryKey().autoIncrement())
+      .addColumn("id", t.serial, t.serialColumn)
       .addColumn("estate_id", "integer", (c) =>
         c.notNull().references("estates.id").onDelete("cascade"),
       )
@@ -107,7 +109,7 @@ export const accountsAndHomes: Migration = {
 
     await db.schema
       .createTable("applications")
-      .addColumn("id", "integer", (c) => c.primaryKey().autoIncrement())
+      .addColumn("id", t.serial, t.serialColumn)
       .addColumn("user_id", "integer", (c) =>
         c.notNull().references("users.id").onDelete("cascade"),
       )
@@ -116,8 +118,8 @@ export const accountsAndHomes: Migration = {
       )
       .addColumn("type", "integer", (c) => c.notNull())
       .addColumn("status", "integer", (c) => c.notNull())
-      .addColumn("apply_time", "integer", (c) => c.notNull())
-      .addColumn("reviewed_at", "integer")
+      .addColumn("apply_time", t.millis, (c) => c.notNull())
+      .addColumn("reviewed_at", t.millis)
       .addColumn("reviewed_by", "integer", (c) => c.references("users.id").onDelete("set null"))
       .execute();
     await db.schema
@@ -136,8 +138,8 @@ export const accountsAndHomes: Migration = {
       .addColumn("id", "text", (c) => c.primaryKey())
       .addColumn("secret_hash", "text", (c) => c.notNull())
       .addColumn("user_id", "integer", (c) => c.references("users.id").onDelete("set null"))
-      .addColumn("created_at", "integer", (c) => c.notNull())
-      .addColumn("last_seen_at", "integer", (c) => c.notNull())
+      .addColumn("created_at", t.millis, (c) => c.notNull())
+      .addColumn("last_seen_at", t.millis, (c) => c.notNull())
       .execute();
     await db.schema.createIndex("push_devices_user").on("push_devices").column("user_id").execute();
     await db.schema
@@ -153,15 +155,15 @@ export const accountsAndHomes: Migration = {
       .createTable("console_sessions")
       .addColumn("id_hash", "text", (c) => c.primaryKey())
       .addColumn("csrf_token", "text", (c) => c.notNull())
-      .addColumn("created_at", "integer", (c) => c.notNull())
-      .addColumn("expires_at", "integer", (c) => c.notNull())
+      .addColumn("created_at", t.millis, (c) => c.notNull())
+      .addColumn("expires_at", t.millis, (c) => c.notNull())
       .execute();
 
     await db.schema
       .createTable("feedback")
-      .addColumn("id", "integer", (c) => c.primaryKey().autoIncrement())
+      .addColumn("id", t.serial, t.serialColumn)
       .addColumn("answers", "text", (c) => c.notNull())
-      .addColumn("created_at", "integer", (c) => c.notNull())
+      .addColumn("created_at", t.millis, (c) => c.notNull())
       .execute();
   },
 };
