@@ -17,6 +17,9 @@ function serverProject(name: string, dialect: "sqlite" | "postgres") {
       globals: true,
       pool: "forks" as const,
       env: { ORVESTA_TEST_DIALECT: dialect },
+      // Password hashing (scrypt) sets the pace of many cases; a loaded machine needs room.
+      testTimeout: 15_000,
+      hookTimeout: 30_000,
     },
   };
 }

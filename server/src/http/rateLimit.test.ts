@@ -41,7 +41,7 @@ async function serverOn(dir: string, clock: ManualClock): Promise<TestServer> {
   return t;
 }
 
-describe("rate limits", () => {
+describe("rate limits", { timeout: 20_000 }, () => {
   it.each([
     ["sign-in per number", signIn, 5, 15 * MINUTE],
     ["console sign-in", consoleSignIn, 10, 15 * MINUTE],

@@ -1,9 +1,11 @@
 import type { Kysely } from "kysely";
+import { columnTypes } from "../db/columns.js";
 
 /** Web Push subscriptions: at most one per push device, an endpoint on one device only. */
 export const webPushMigration = {
   name: "0005_webpush",
   async up(db: Kysely<unknown>): Promise<void> {
+    const t = columnTypes(db);
     await db.schema
       .createTable("webpush_subscriptions")
       .addColumn("device_id", "text", (c) =>
@@ -12,8 +14,8 @@ export const webPushMigration = {
       .addColumn("endpoint", "text", (c) => c.notNull().unique())
       .addColumn("p256dh", "text", (c) => c.notNull())
       .addColumn("auth", "text", (c) => c.notNull())
-      .addColumn("expiration_time", "integer")
-      .addColumn("created_at", "integer", (c) => c.notNull())
+      .addColumn("expiration_time", t.millis)
+      .addColumn("created_at", t.millis, (c) => c.notNull())
       .execute();
   },
 };

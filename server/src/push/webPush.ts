@@ -5,6 +5,7 @@
 import { createHash } from "node:crypto";
 import type { Kysely } from "kysely";
 import { generateRequestDetails, type Urgency } from "web-push";
+import { inTransaction } from "../db/transaction.js";
 import type { Clock } from "../http/clock.js";
 import type { WebPushTables } from "./migration.js";
 import { endpointLabel, type WebPushSubscription } from "./subscription.js";
@@ -72,7 +73,7 @@ export class WebPushService {
   /** Attaches the subscription to the device, replacing its earlier one; an endpoint lives on one device. */
   async attach(deviceId: string, sub: WebPushSubscription): Promise<void> {
     const { db, clock } = this.options;
-    await db.transaction().execute(async (tx) => {
+    await inTransaction(db, async (tx) => {
       await tx
         .deleteFrom("webpush_subscriptions")
         .where((eb) => eb.or([eb("device_id", "=", deviceId), eb("endpoint", "=", sub.endpoint)]))
