@@ -333,7 +333,7 @@ export class Applications {
    * applications for it become status 6, he is told (type 1) and loses the room at once.
    */
   async removeMember(headUserId: number, departmentId: number, userId: number): Promise<void> {
-    const ids = await this.db.transaction().execute(async (trx) => {
+    const ids = await inTransaction(this.db, async (trx) => {
       const head = await new Residency(trx).headOfRoom(departmentId);
       if (head !== headUserId) throw fail.forbidden("只有户主可以移除住户");
       if (userId === headUserId) throw fail.conflict("不能移除户主本人");
