@@ -95,6 +95,10 @@ export function installErrorHandling(app: FastifyInstance): void {
       return reply.code(200).send(envelope(Code.badRequest, validationMessage(error.validation)));
     }
     switch (error.code) {
+      case "FST_STATIC_FORBIDDEN_PATH":
+        // A path that leaves the served folder ("..", NUL): someone probing, not a fault.
+        req.log.debug({ code: error.code }, "forbidden static path");
+        return reply.code(404).send(envelope(Code.notFound, "接口不存在"));
       case "FST_ERR_CTP_BODY_TOO_LARGE":
         return reply.code(200).send(envelope(Code.badRequest, "请求内容过大（最多 64 KB）"));
       case "FST_ERR_CTP_INVALID_JSON_BODY":

@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { sql } from "kysely";
@@ -119,6 +120,53 @@ describe("bad input", () => {
       expect(res.body).not.toMatch(/estates|SQLITE|at /);
     } finally {
       await sql`ALTER TABLE estates_away RENAME TO estates`.execute(t.app.orvesta.db);
+    }
+  });
+});
+
+describe("paths that leave a served folder", () => {
+  it("answer 404 with an envelope and leave at most a debug line", async () => {
+    const dist = mkdtempSync(join(tmpdir(), "orvesta-dist-"));
+    writeFileSync(join(dist, "index.html"), "<!doctype html><title>app</title>");
+    const lines: string[] = [];
+    const s = await startTestServer({
+      env: { APP_DIST: dist, LOG_LEVEL: "debug" },
+      logStream: { write: (line) => lines.push(line) },
+    });
+    try {
+      const base = new URL(await s.listen());
+      // Raw paths, as a client sends them (no normalising on the way).
+      const get = (path: string) =>
+        new Promise<{ status: number; body: string }>((resolve, reject) => {
+          const req = httpRequest({ host: base.hostname, port: base.port, path }, (res) => {
+            let body = "";
+            res.on("data", (c: Buffer) => (body += c.toString()));
+            res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
+          });
+          req.on("error", reject);
+          req.end();
+        });
+      for (const path of [
+        "/%2e%2e/%2e%2e/data/console-password",
+        "/../../package.json",
+        "/station/%2e%2e/%2e%2e/src/app.ts",
+        "/a%00b.js",
+      ]) {
+        const res = await get(path);
+        expect({ path, status: res.status, body: JSON.parse(res.body) }).toEqual({
+          path,
+          status: 404,
+          body: { code: 40004, msg: "接口不存在", data: null },
+        });
+      }
+      const logged = lines.map((l) => JSON.parse(l) as { level: number; msg?: string });
+      // Request lines at info as for any request; no warning, no error, no stack.
+      expect(logged.filter((l) => l.level > 30 || "err" in l)).toEqual([]);
+      const debug = logged.filter((l) => l.msg === "forbidden static path");
+      expect(debug.map((l) => l.level)).toEqual([20, 20, 20, 20]);
+    } finally {
+      await s.close();
+      rmSync(dist, { recursive: true, force: true });
     }
   });
 });
