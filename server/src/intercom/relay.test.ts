@@ -397,6 +397,33 @@ describe("malformed frames", () => {
     for (const d of drops) expect(JSON.stringify(d.obj).length).toBeLessThan(400);
   });
 
+  it.each([
+    [
+      "a truncated station declaration",
+      '{"cmd":"declare","type":"device","sn":"B1-1","secret":"%S',
+    ],
+    [
+      "a truncated app declaration",
+      '{"cmd":"declare","type":"app","department_ids":["r1"],"token":"%S',
+    ],
+    ["a secret before the command", '{"ticket":"%S","cmd":"declare"'],
+    ["an escaped member name", '{"cmd":"declare","s\\u0065cret":"%S"'],
+    ["a secret in a frame without cmd", '{"password":"%S"}'],
+  ])("logs %s by its size, command and safe head only", async (_name, template) => {
+    const secret = "Zq8vN3xK1mWp7RtY5uLc9bHs2dFg";
+    const text = template.replace("%S", secret.slice(0, 26));
+    const conn = await TestClient.open(world.port);
+    world.clients.push(conn);
+    logLines.length = 0;
+    conn.send(text);
+    await conn.settle();
+    const drop = logLines.find((l) => l.msg === "intercom: frame dropped");
+    expect(drop?.obj).toMatchObject({ bytes: Buffer.byteLength(text) });
+    if (text.includes('"cmd":"declare"')) expect(drop?.obj).toMatchObject({ cmd: "declare" });
+    const line = JSON.stringify(drop?.obj);
+    for (let i = 0; i + 6 <= 26; i++) expect(line).not.toContain(secret.slice(i, i + 6));
+  });
+
   it("closes a connection that sends a frame too big to buffer, and only that one", async () => {
     const alice = await world.app("token-alice");
     const bob = await world.app("token-bob");

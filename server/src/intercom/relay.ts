@@ -7,6 +7,7 @@ import { CallStore } from "./callStore.js";
 import { RelayConnection } from "./connection.js";
 import type { IntercomDeps, IntercomLog, RoomPlace } from "./deps.js";
 import {
+  type FrameSummary,
   isObject,
   type JsonObject,
   parseFrame,
@@ -205,7 +206,7 @@ export class IntercomRelay {
     conn.lastSeen = this.now();
     const parsed = parseFrame(data, isBinary);
     if (!parsed.ok) {
-      this.drop(conn, parsed.reason, parsed.preview);
+      this.drop(conn, parsed.reason, parsed.summary);
       return;
     }
     const frame = parsed.frame;
@@ -228,7 +229,7 @@ export class IntercomRelay {
     if (frame.cmd === "declare") {
       if (frame.type === "app" && conn.kind !== "station") return this.declareApp(conn, frame);
       if (frame.type === "device" && conn.kind === "none") return this.declareStation(conn, frame);
-      return this.drop(conn, "bad_declare", String(frame.type));
+      return this.drop(conn, "bad_declare", frame.cmd);
     }
     if (conn.kind === "app") {
       if (frame.cmd === "to_device") return this.toDevice(conn, frame);
@@ -471,18 +472,16 @@ export class IntercomRelay {
     }
   }
 
-  /** Drops a frame; logs the first few of a connection and then every thousandth. */
-  private drop(conn: RelayConnection, reason: string, detail: string): void {
+  /**
+   * Drops a frame; logs the first few of a connection and then every thousandth, by what is
+   * safe to say about it (its size, command and head, never its text).
+   */
+  private drop(conn: RelayConnection, reason: string, frame: FrameSummary | string): void {
     conn.drops++;
     if (conn.drops <= 5 || conn.drops % 1000 === 0) {
+      const summary = typeof frame === "string" ? { cmd: frame.slice(0, 32) } : frame;
       this.log.warn(
-        {
-          remote: conn.remote,
-          kind: conn.kind,
-          reason,
-          frame: detail.slice(0, 100),
-          drops: conn.drops,
-        },
+        { remote: conn.remote, kind: conn.kind, reason, ...summary, drops: conn.drops },
         "intercom: frame dropped",
       );
     }
