@@ -32,6 +32,8 @@ export interface ServerConfig {
   rtcAppId: string;
   /** Key that signs RTC user signatures (given, or generated into DATA_DIR). */
   rtcSigningKey: string;
+  /** Key of the HMAC under which verification codes are stored (given, or generated into DATA_DIR). */
+  codeKey: string;
   /** How long an unanswered visitor call rings before it times out. */
   callTimeoutSeconds: number;
   /** ICE servers handed to WebRTC peers. */
@@ -163,6 +165,15 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     throw new ConfigError("RTC_SIGNING_KEY must have at least 16 characters");
   }
 
+  let codeKey = env.CODE_KEY ?? "";
+  if (codeKey === "") {
+    codeKey = loadOrCreateSecret(dataDir, "code-key", () =>
+      randomBytes(32).toString("base64url"),
+    ).value;
+  } else if (codeKey.length < 16) {
+    throw new ConfigError("CODE_KEY must have at least 16 characters");
+  }
+
   const databaseUrl = env.DATABASE_URL?.trim() ?? "";
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new ConfigError("DATABASE_URL must be a postgres:// URL");
@@ -181,6 +192,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     consolePasswordGenerated,
     rtcAppId,
     rtcSigningKey,
+    codeKey,
     callTimeoutSeconds: intSetting(env, "CALL_TIMEOUT_SECONDS", 45, 5, 600),
     iceServers: parseIceServers(env.ICE_SERVERS),
     logLevel,

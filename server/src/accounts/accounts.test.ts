@@ -1,3 +1,6 @@
+import { createHash, createHmac } from "node:crypto";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { newPhone, registerUser, startTestServer, type TestServer } from "../http/testHarness.js";
 import { BUSY_TEXT, HashSlots, hashSlots, setHashSlots } from "./hashSlots.js";
@@ -323,6 +326,51 @@ describe("verification codes", () => {
       });
     }
     t.clock.advance(24 * 60 * 60 * 1000);
+  });
+});
+
+describe("stored verification codes", () => {
+  const storedHash = async (phone: string) =>
+    (
+      await t.app.orvesta.db
+        .selectFrom("sms_codes")
+        .select("code_hash")
+        .where("phone", "=", phone)
+        .orderBy("id", "desc")
+        .executeTakeFirstOrThrow()
+    ).code_hash;
+
+  it("are an HMAC under the code key kept in DATA_DIR, not a hash anyone can recompute", async () => {
+    const phone = newPhone();
+    expect((await getCode(phone, 1, "10.6.0.1")).code).toBe(200);
+    const code = await t.lastCode(phone);
+    const key = readFileSync(join(t.dir, "code-key"), "utf8").trim();
+    expect(key.length).toBeGreaterThanOrEqual(32);
+    const hmac = createHmac("sha256", key).update(`${phone}:${code}`).digest("hex");
+    expect(await storedHash(phone)).toBe(`hmac1$${hmac}`);
+    expect(await storedHash(phone)).not.toContain(
+      createHash("sha256").update(`${phone}:${code}`).digest("hex"),
+    );
+    expect((await verify(phone, 1, code)).code).toBe(200);
+  });
+
+  it("refuses a code stored before the upgrade, right or not, and closes it", async () => {
+    const phone = newPhone();
+    expect((await getCode(phone, 1, "10.6.0.2")).code).toBe(200);
+    const code = await t.lastCode(phone);
+    // As the previous version stored it.
+    await t.app.orvesta.db
+      .updateTable("sms_codes")
+      .set({ code_hash: createHash("sha256").update(`${phone}:${code}`).digest("hex") })
+      .where("phone", "=", phone)
+      .execute();
+    expect(await verify(phone, 1, code)).toMatchObject({
+      code: 40001,
+      msg: "验证码无效或已失效，请重新获取",
+    });
+    t.clock.advance(61_000);
+    expect((await getCode(phone, 1, "10.6.0.2")).code).toBe(200);
+    expect((await verify(phone, 1, await t.lastCode(phone))).code).toBe(200);
   });
 });
 

@@ -1,6 +1,6 @@
 // SMS verification codes: 6 digits from a CSPRNG, valid 5 minutes, at most one per number
 // per 60 s, daily caps per number and per client address, 5 wrong tries per code.
-import { createHash, randomInt, timingSafeEqual } from "node:crypto";
+import { createHmac, randomInt, timingSafeEqual } from "node:crypto";
 import type { Kysely } from "kysely";
 import type { Database } from "../db/schema.js";
 import type { Clock } from "../http/clock.js";
@@ -25,8 +25,11 @@ const PURPOSE_TEXT: Record<PurposeCode, string> = {
   3: "注销账号",
 };
 
-function hashCode(phone: string, code: string): Buffer {
-  return createHash("sha256").update(`${phone}:${code}`, "utf8").digest();
+/** Stored codes: "hmac1$" and the hex HMAC-SHA256, under the server's code key, of "phone:code". */
+const HMAC_PREFIX = "hmac1$";
+
+function hashCode(key: string, phone: string, code: string): Buffer {
+  return createHmac("sha256", key).update(`${phone}:${code}`, "utf8").digest();
 }
 
 export class VerificationCodes {
@@ -36,6 +39,8 @@ export class VerificationCodes {
     private readonly sms: SmsGateway,
     /** Every request from an address counts, whatever its answer (DAILY_PER_ADDRESS a day). */
     private readonly perAddress: RateLimiter,
+    /** HMAC key of the stored codes (CODE_KEY, or the file code-key in DATA_DIR). */
+    private readonly key: string,
   ) {}
 
   /**
@@ -92,7 +97,7 @@ export class VerificationCodes {
         .values({
           phone,
           purpose,
-          code_hash: hashCode(phone, code).toString("hex"),
+          code_hash: HMAC_PREFIX + hashCode(this.key, phone, code).toString("hex"),
           client_ip: clientIp,
           created_at: now,
           expires_at: now + CODE_TTL_MS,
@@ -121,7 +126,7 @@ export class VerificationCodes {
   /** Uses up the number's open code for the purpose when `code` matches; fails otherwise. */
   async verify(phone: string, purpose: PurposeCode, code: string): Promise<void> {
     const now = this.clock.now();
-    const given = hashCode(phone, code);
+    const given = hashCode(this.key, phone, code);
     // One transaction per try: tries sent at once are judged one after the other, each
     // seeing the count the earlier ones left. It returns the refusal (rather than throwing)
     // so that a counted wrong try is committed.
@@ -142,7 +147,14 @@ export class VerificationCodes {
         await close();
         return "验证码已过期，请重新获取";
       }
-      if (!timingSafeEqual(given, Buffer.from(open.code_hash, "hex"))) {
+      // A code stored before codes were keyed (plain SHA-256) cannot be checked: it is
+      // closed, and the user asks for a new one.
+      if (!open.code_hash.startsWith(HMAC_PREFIX)) {
+        await close();
+        return "验证码无效或已失效，请重新获取";
+      }
+      const stored = Buffer.from(open.code_hash.slice(HMAC_PREFIX.length), "hex");
+      if (stored.length !== given.length || !timingSafeEqual(given, stored)) {
         const tries = open.wrong_tries + 1;
         await trx
           .updateTable("sms_codes")

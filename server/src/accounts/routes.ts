@@ -65,6 +65,7 @@ async function register(app: FastifyInstance, ctx: AppContext): Promise<void> {
     clock,
     ctx.sms,
     ctx.rateLimits.limiter("code-address", DAILY_PER_ADDRESS, DAY_MS),
+    ctx.config.codeKey,
   );
   // The lock is per number and address, so nobody can lock an owner out from elsewhere;
   // per number the failures only slow down the addresses that have failed for it.
