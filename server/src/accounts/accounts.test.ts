@@ -261,16 +261,25 @@ describe("verification codes", () => {
     const wrong = Array.from({ length: 12 }, (_, i) =>
       String((Number(code) + i + 1) % 1_000_000).padStart(6, "0"),
     );
-    // Twelve wrong guesses and the right code, all at once: the fifth wrong try voids the
-    // code, so at most four wrong tries come before the right one can win.
+    // Twelve wrong guesses and the right code, all at once. Judged one after the other, the
+    // code ends exactly once: used by the right try, or voided by the fifth wrong one, and
+    // the wrong tries before that end count down 4, 3, 2, 1 without a repeat. (In which
+    // order they are judged is the database's choice.)
     const all = await Promise.all([
       ...wrong.map((c) => verify(phone, 1, c)),
       verify(phone, 1, code),
     ]);
-    const voided = all.filter((r) => r.msg === "验证码错误次数过多，请重新获取");
-    expect(voided).toHaveLength(1);
-    expect(all.filter((r) => /^验证码错误，还可尝试\d次$/.test(r.msg))).toHaveLength(4);
-    expect(all.filter((r) => r.code === 200).length).toBeLessThanOrEqual(1);
+    const used = all.filter((r) => r.code === 200).length;
+    const voided = all.filter((r) => r.msg === "验证码错误次数过多，请重新获取").length;
+    expect(used + voided).toBe(1);
+    const left = all
+      .map((r) => /^验证码错误，还可尝试(\d)次$/.exec(r.msg)?.[1])
+      .filter((n) => n !== undefined)
+      .map(Number)
+      .sort()
+      .reverse();
+    expect(left).toEqual([4, 3, 2, 1].slice(0, left.length));
+    if (voided) expect(left).toHaveLength(4);
   });
 
   it("expires a code after 5 minutes and uses a code once", async () => {
