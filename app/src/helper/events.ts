@@ -5,7 +5,11 @@ export class RefreshHomeHouseEvent {
 
 /** The door device's answer to a remote opening; 0 = opened. */
 export class RemoteOpenDoorState {
-  constructor(readonly code: number) {}
+  constructor(
+    readonly code: number,
+    /** The serial number of the station that answered, when the frame names it. */
+    readonly deviceSn?: string,
+  ) {}
 }
 
 /** The main page should come to the front and show its home tab. */

@@ -151,11 +151,13 @@ beforeAll(async () => {
   server.reply((req, res) => {
     const body = req.url.startsWith("/house/house/list")
       ? houseState.list
-      : req.url.startsWith("/house/house/revoke") ||
-          req.url.startsWith("/house/house/updateApplyById") ||
-          req.url.startsWith("/house/house/leave")
-        ? houseState.revoke
-        : { code: 404, msg: "?" };
+      : req.url.startsWith("/house/door/list")
+        ? { code: 200, data: [] }
+        : req.url.startsWith("/house/house/revoke") ||
+            req.url.startsWith("/house/house/updateApplyById") ||
+            req.url.startsWith("/house/house/leave")
+          ? houseState.revoke
+          : { code: 404, msg: "?" };
     res.writeHead(200, { "content-type": "application/json" });
     res.end(JSON.stringify(body));
     return "handled";

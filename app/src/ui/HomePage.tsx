@@ -19,6 +19,7 @@ import { ErrorStateWidget } from "../widget/ErrorStateWidget";
 import { useBuildContext, type BuildContext } from "../widget/route/BuildContext";
 import { HouseTitle, LeaveHouseRequest, SelectHouse, SelectHouseData } from "./houses/SelectHouse";
 import { watchNetworkUntilOnline } from "./houses/homeNetwork";
+import { DoorStationList } from "./houses/DoorStationList";
 
 /** The argument of route "main", read by the home page. */
 export class HomePageData {
@@ -262,11 +263,14 @@ export function HomePage() {
         );
       case 2:
         return (
-          <img
-            src="assets/icons/ic_home.png"
-            alt={home.houseName ?? ""}
-            style={{ width: px(181), height: px(181) }}
-          />
+          <>
+            <img
+              src="assets/icons/ic_home.png"
+              alt={home.houseName ?? ""}
+              style={{ width: px(181), height: px(181) }}
+            />
+            <DoorStationList departmentId={home.departmentId} />
+          </>
         );
       default:
         return null;

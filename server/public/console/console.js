@@ -188,7 +188,37 @@ async function loadOutbox() {
   }
 }
 
-const loaders = { applications: loadApplications, estates: loadEstates, outbox: loadOutbox };
+const DOOR_RESULT = {
+  pending: "等待应答",
+  opened: "已开门",
+  failed: "开门失败",
+  timeout: "开门超时",
+};
+
+async function loadDoors() {
+  const { data } = await api("GET", "doorOpenings");
+  const body = $("doors");
+  body.replaceChildren();
+  for (const o of data) {
+    const row = document.createElement("tr");
+    cell(row, new Date(o.at).toLocaleString("zh-CN", { hour12: false }));
+    cell(row, `${o.station_name}（${o.station_sn}）`);
+    cell(row, o.user.name ?? "");
+    cell(row, o.user.phone);
+    cell(row, o.house_name || (o.call_id ? `通话 ${o.call_id}` : ""));
+    const result = DOOR_RESULT[o.result] ?? o.result;
+    cell(row, o.result === "failed" && o.code !== null ? `${result}（${o.code}）` : result);
+    body.appendChild(row);
+  }
+  $("doors-empty").hidden = data.length > 0;
+}
+
+const loaders = {
+  applications: loadApplications,
+  estates: loadEstates,
+  doors: loadDoors,
+  outbox: loadOutbox,
+};
 
 function wire() {
   $("login").addEventListener("submit", async (event) => {
@@ -213,6 +243,7 @@ function wire() {
   });
   $("show-all").addEventListener("change", () => loadApplications().catch(showError));
   $("refresh-outbox").addEventListener("click", () => loadOutbox().catch(showError));
+  $("refresh-doors").addEventListener("click", () => loadDoors().catch(showError));
   for (const tab of document.querySelectorAll("nav button")) {
     tab.addEventListener("click", () => {
       for (const other of document.querySelectorAll("nav button"))

@@ -70,6 +70,14 @@ export class CallManager {
     return false;
   }
 
+  /** The call in progress from the station that rings the user, if any. */
+  ringingCallAt(stationId: number, userId: string): number | undefined {
+    for (const c of this.live.values()) {
+      if (c.station.id === stationId && c.residents.has(userId)) return c.id;
+    }
+    return undefined;
+  }
+
   /** A station calls a room, named by its department id or by its number. */
   async place(
     station: Station,

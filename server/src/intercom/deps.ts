@@ -76,4 +76,6 @@ export interface IntercomDeps {
   /** How often silent connections are looked for. */
   sweepIntervalMs?: number;
   now?: () => number;
+  /** How long a station has to answer a door opening (default 10 s). */
+  doorAnswerMs?: number;
 }

@@ -11,6 +11,7 @@ import { ApiError, Code, fail } from "../http/envelope.js";
 import { pushNotifications } from "../push/gateway.js";
 import { signUserSig, USER_SIG_TTL_MS } from "../rtc/userSig.js";
 import type { IntercomPush, UserSigIssuer } from "./deps.js";
+import { registerDoorConsole, registerDoorRoutes } from "./doorRoutes.js";
 import { HomesDirectory } from "./homesDirectory.js";
 import { IntercomRelay } from "./relay.js";
 import { seedDemoStations } from "./seedStations.js";
@@ -78,9 +79,10 @@ export const intercomFeature: Feature = {
   name: "intercom",
   async register(app, ctx) {
     const userSig = userSigIssuer(ctx);
+    const directory = new HomesDirectory(ctx.db, ctx.auth, ctx.homes);
     const relay = new IntercomRelay({
       db: intercomDb(ctx),
-      directory: new HomesDirectory(ctx.db, ctx.auth, ctx.homes),
+      directory,
       push: callPush(ctx),
       userSig,
       log: ctx.log,
@@ -97,10 +99,12 @@ export const intercomFeature: Feature = {
     app.addHook("onClose", async () => unsubscribe());
     ctx.applications.onMoveOut((userId, roomId) => relay.dropRoom(String(userId), String(roomId)));
     registerUserSigRoute(app, ctx, relay, userSig);
+    registerDoorRoutes(app, ctx, relay, directory);
     const guard = consoleGuard(ctx);
     await app.register(async (api) => {
       await api.register(fastifyCookie);
       registerStationConsole(api, ctx, relay, guard);
+      registerDoorConsole(api, ctx, relay, guard);
     });
     app.get("/station", (_req, reply) => reply.redirect("/station/"));
     await app.register(fastifyStatic, {

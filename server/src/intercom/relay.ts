@@ -4,6 +4,7 @@ import type { AddressInfo } from "node:net";
 import { type RawData, type WebSocket, WebSocketServer } from "ws";
 import { CallManager, CallStatus } from "./calls.js";
 import { CallStore } from "./callStore.js";
+import { DoorLog } from "./doorLog.js";
 import { RelayConnection } from "./connection.js";
 import type { IntercomDeps, IntercomLog, RoomPlace } from "./deps.js";
 import {
@@ -39,6 +40,8 @@ function sha256(text: string): string {
 export class IntercomRelay {
   readonly stations: StationStore;
   readonly callStore: CallStore;
+  /** Door openings and their answers. */
+  readonly doors: DoorLog;
   readonly calls: CallManager;
   private wss: WebSocketServer | undefined;
   private sweepTimer: NodeJS.Timeout | undefined;
@@ -63,6 +66,7 @@ export class IntercomRelay {
     this.sweepIntervalMs = deps.sweepIntervalMs ?? 10_000;
     this.stations = new StationStore(deps.db);
     this.callStore = new CallStore(deps.db, this.now);
+    this.doors = new DoorLog(deps.db, this.now, deps.log, deps.doorAnswerMs);
     this.calls = new CallManager(
       this.callStore,
       deps.directory,
@@ -163,6 +167,7 @@ export class IntercomRelay {
   async close(): Promise<void> {
     clearInterval(this.sweepTimer);
     this.calls.shutdown();
+    this.doors.close();
     const wss = this.wss;
     this.wss = undefined;
     if (!wss) return;
@@ -375,12 +380,18 @@ export class IntercomRelay {
         return;
       }
       if (!this.calls.fromResident(call, conn, status)) return;
-    } else if (
-      !conn.rooms.some((room) => stationServes(station, room)) &&
-      !this.calls.ringsUserAt(station.id, conn.userId)
-    ) {
-      conn.send({ cmd: "error", ref: "to_device", code: 403, msg: "无权操作该门口机" });
-      return;
+    } else {
+      const room = conn.rooms.find((r) => stationServes(station, r));
+      if (!room && !this.calls.ringsUserAt(station.id, conn.userId)) {
+        conn.send({ cmd: "error", ref: "to_device", code: 403, msg: "无权操作该门口机" });
+        return;
+      }
+      if (data.cmd === "setDoor") {
+        this.doors.opened(station.id, conn, {
+          roomId: room?.roomId,
+          callId: room ? undefined : this.calls.ringingCallAt(station.id, conn.userId),
+        });
+      }
     }
     target.send({ cmd: "to_device", form: conn.clientId, to, data });
   }
@@ -440,6 +451,7 @@ export class IntercomRelay {
       conn.send({ cmd: "error", ref: "to_client", code: 403, msg: "无权发送给该客户端" });
       return;
     }
+    if (data.cmd === "setDoorRet") this.doors.answered(station.id, to, data.code);
     target.send({ cmd: "to_client", form: station.sn, data });
   }
 

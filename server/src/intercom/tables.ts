@@ -43,7 +43,26 @@ export interface IntercomCallEventTable {
   detail: string | null;
 }
 
+export interface IntercomDoorOpeningTable {
+  id: Generated<number>;
+  station_id: number;
+  user_id: string;
+  /** The app connection that asked; the station's answer names it. */
+  client_id: string;
+  /** A room of the sender's declaration that the station serves, if any. */
+  room_id: string | null;
+  /** The call in progress that let the sender open, if no declared room did. */
+  call_id: number | null;
+  at: number;
+  /** "pending" | "opened" | "failed" | "timeout" */
+  result: string;
+  /** The station's setDoorRet code. */
+  code: number | null;
+  answered_at: number | null;
+}
+
 export type IntercomTables = {
+  intercom_door_opening: IntercomDoorOpeningTable;
   intercom_station: IntercomStationTable;
   intercom_station_department: IntercomStationDepartmentTable;
   intercom_call: IntercomCallTable;

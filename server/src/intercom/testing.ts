@@ -4,6 +4,7 @@ import { Kysely, SqliteDialect } from "kysely";
 import WebSocket from "ws";
 import type { IntercomDirectory, IntercomPush, RoomPlace, StationScope } from "./deps.js";
 import { migrate } from "../db/migrate.js";
+import { doorOpeningMigration } from "./doorMigration.js";
 import { intercomMigration } from "./migration.js";
 import type { StationSignInGuard } from "./stationSignIns.js";
 import type { IntercomTables } from "./tables.js";
@@ -12,7 +13,7 @@ export async function freshIntercomDb(): Promise<Kysely<IntercomTables>> {
   const sqlite = new Database(":memory:");
   sqlite.pragma("foreign_keys = ON");
   const db = new Kysely<IntercomTables>({ dialect: new SqliteDialect({ database: sqlite }) });
-  await migrate(db, [intercomMigration]);
+  await migrate(db, [intercomMigration, doorOpeningMigration]);
   return db;
 }
 

@@ -5,6 +5,7 @@ import { ApplyData } from "../bean/house/ApplyData";
 import { CommunityInfo } from "../bean/house/CommunityInfo";
 import { HomeHouseInfo } from "../bean/house/HomeHouseInfo";
 import { HouseMembers } from "../bean/house/HouseMembers";
+import { DoorStation } from "../bean/house/DoorStation";
 import { RoomInfo } from "../bean/house/RoomInfo";
 import { RoomTree } from "../bean/house/RoomTree";
 import {
@@ -74,6 +75,16 @@ export class HouseRepository {
       department_id: departmentId,
       user_id: userId,
     });
+  }
+
+  /** The door stations that serve a home of the user (a room's department id). */
+  async doorList(departmentId: string): Promise<DoorStation[]> {
+    const resp = await this._send(Method.get, "house/door/list", undefined, {
+      department_id: departmentId,
+    });
+    return expectList(resp.data, "data").map((item) =>
+      DoorStation.fromJson(expectMap(item, "data[]")),
+    );
   }
 
   /** Leaves the home of a passed application. */

@@ -147,6 +147,10 @@ describe("received frames", () => {
       events: [new RemoteOpenDoorState(0)],
     },
     {
+      frame: '{"cmd":"to_client","form":"YG-B1-01","data":{"cmd":"setDoorRet","code":2}}',
+      events: [new RemoteOpenDoorState(2, "YG-B1-01")],
+    },
+    {
       frame:
         '{"cmd":"to_client","data":{"cmd":"to_client","data":{"cmd":"call","status":1,"call_id":"7"}}}',
       routes: [call(7)],

@@ -81,7 +81,8 @@ export class WebSocketHelper {
     }
   }
 
-  _handleMessage(cmd: string | undefined, frame: JsonObject): void {
+  /** `from`: the station a wrapped "to_client" frame came from. */
+  _handleMessage(cmd: string | undefined, frame: JsonObject, from?: string): void {
     switch (cmd) {
       case "connect":
         this.connection.connectSuccess();
@@ -101,7 +102,10 @@ export class WebSocketHelper {
       }
       case "to_client": {
         const data = frame["data"];
-        if (isJsonObject(data)) this._handleMessage(commandOf(data), data);
+        const form = frame["form"];
+        if (isJsonObject(data)) {
+          this._handleMessage(commandOf(data), data, typeof form === "string" ? form : undefined);
+        }
         break;
       }
       case "setDoorRet": {
@@ -110,7 +114,7 @@ export class WebSocketHelper {
         if (typeof code !== "number" || !Number.isSafeInteger(code)) {
           throw new FrameFormatError(`"code" is not an integer: ${JSON.stringify(code)}`);
         }
-        eventBus.fire(new RemoteOpenDoorState(code));
+        eventBus.fire(new RemoteOpenDoorState(code, from));
         break;
       }
       case "call":

@@ -7,6 +7,7 @@ import { estateTreeVersion } from "./0003_estate_tree_version.js";
 import { rateLimits } from "./0004_rate_limits.js";
 import { webPushMigration } from "../../push/migration.js";
 import { householdMigration } from "../../homes/householdMigration.js";
+import { doorOpeningMigration } from "../../intercom/doorMigration.js";
 
 export interface Migration {
   /** Unique and stable, e.g. "0002_intercom". */
@@ -21,4 +22,5 @@ export const migrations: Migration[] = [
   rateLimits,
   webPushMigration,
   householdMigration,
+  doorOpeningMigration,
 ];

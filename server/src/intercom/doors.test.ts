@@ -1,0 +1,221 @@
+// Opening the gate without a call: the door list of a home, and the record of every opening,
+// inside the real server (real database, HTTP and relay).
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startFeatures } from "../app.js";
+import { registerUser, startTestServer, type TestServer } from "../http/testHarness.js";
+import { DoorLog } from "./doorLog.js";
+import { intercomRelay } from "./feature.js";
+import { freshIntercomDb, TestClient } from "./testing.js";
+
+let t: TestServer;
+let wsPort: number;
+const clients: TestClient[] = [];
+let room: number;
+let otherRoom: number;
+let head: { id: number; token: string };
+let resident: { id: number; token: string };
+let consoleHeaders: Record<string, string>;
+
+beforeAll(async () => {
+  t = await startTestServer({ env: { WS_PORT: "0", HOST: "127.0.0.1" } });
+  await t.listen();
+  await startFeatures(t.app);
+  wsPort = intercomRelay(t.app.orvesta).port;
+  const ctx = t.app.orvesta;
+  const signIn = async (phone: string) => {
+    const u = await ctx.db
+      .selectFrom("users")
+      .select("id")
+      .where("phone", "=", phone)
+      .executeTakeFirstOrThrow();
+    return { id: u.id, token: await ctx.auth.issue("session", phone, u.id) };
+  };
+  head = await signIn("13800000001");
+  resident = await signIn("13800000002");
+  const rooms = await ctx.homes.passedRooms(head.id);
+  room = rooms[0].departmentId;
+  otherRoom = (
+    await ctx.db
+      .selectFrom("departments")
+      .select("id")
+      .where("name", "=", "101")
+      .where("estate_id", "!=", rooms[0].estateId)
+      .executeTakeFirstOrThrow()
+  ).id;
+  const login = await t.app.inject({
+    method: "POST",
+    url: "/console/api/login",
+    payload: { password: "console-test-password" },
+  });
+  consoleHeaders = { cookie: String(login.headers["set-cookie"]).split(";")[0] };
+});
+
+afterAll(async () => {
+  for (const c of clients) c.close();
+  await t.close();
+});
+
+async function appClient(token: string, departmentIds: number[]) {
+  const c = await TestClient.open(wsPort);
+  clients.push(c);
+  c.send({ cmd: "declare", type: "app", sn: "", department_ids: departmentIds.map(String), token });
+  return Object.assign(c, { clientId: String((await c.next("declare")).client_id) });
+}
+
+async function stationClient(sn: string) {
+  const c = await TestClient.open(wsPort);
+  clients.push(c);
+  c.send({
+    cmd: "declare",
+    type: "device",
+    sn,
+    ticket: intercomRelay(t.app.orvesta).issueTicket(sn),
+  });
+  await c.next("declare");
+  return c;
+}
+
+type Door = { sn: string; name: string; online: boolean };
+const doorList = (token: string | undefined, departmentId: string | number) =>
+  t.call<Door[]>("GET", "/house/door/list", {
+    token,
+    query: { department_id: String(departmentId) },
+  });
+
+async function openings() {
+  const res = await t.app.inject({
+    method: "GET",
+    url: "/console/api/doorOpenings",
+    headers: consoleHeaders,
+  });
+  return res.json<{ code: number; data: Record<string, unknown>[] }>();
+}
+
+describe("door list", () => {
+  it("answers the stations serving the home, online or not, to the people living there only", async () => {
+    const former = await registerUser(t, "前住户");
+    const applied = await t.call<{ apply_id: number }>("POST", "/house/house/apply", {
+      token: former.token,
+      body: { department_id: String(room), type: 2 },
+    });
+    await t.call("POST", "/house/house/review", {
+      token: head.token,
+      body: { status: 2, log_id: applied.data!.apply_id },
+    });
+    await t.call("POST", "/house/house/leave", {
+      token: former.token,
+      body: { id: applied.data!.apply_id },
+    });
+    const elsewhere = await registerUser(t, "别家户主");
+    const own = await t.call<{ apply_id: number }>("POST", "/house/house/apply", {
+      token: elsewhere.token,
+      body: { department_id: String(otherRoom), type: 1 },
+    });
+    await t.app.orvesta.applications.review("console", own.data!.apply_id, 2);
+    expect((await doorList(elsewhere.token, otherRoom)).code).toBe(200);
+
+    const cases: [string, string | undefined, string | number, number][] = [
+      ["the head", head.token, room, 200],
+      ["a resident", resident.token, room, 200],
+      ["a former resident", former.token, room, 40003],
+      ["another home's member", elsewhere.token, room, 40003],
+      ["no token", undefined, room, 10010],
+      ["a malformed id", head.token, "3 or 1", 40001],
+    ];
+    for (const [who, token, id, code] of cases) {
+      expect((await doorList(token, id)).code, who).toBe(code);
+    }
+
+    const before = await doorList(resident.token, room);
+    expect(before.data).toEqual([
+      { sn: "YG-GATE-01", name: "阳光小区南门", online: false },
+      { sn: "YG-B1-01", name: "阳光小区1栋门口", online: false },
+    ]);
+    const station = await stationClient("YG-B1-01");
+    const after = await doorList(resident.token, room);
+    expect(after.data!.map((d) => [d.sn, d.online])).toEqual([
+      ["YG-GATE-01", false],
+      ["YG-B1-01", true],
+    ]);
+    station.close();
+  });
+});
+
+describe("door openings", () => {
+  it("records who opened which station and the station's answer, for the console", async () => {
+    const station = await stationClient("YG-B1-01");
+    const phone = await appClient(resident.token, [room]);
+    const open = () =>
+      phone.send({
+        cmd: "to_device",
+        form: "",
+        to: "YG-B1-01",
+        data: { cmd: "setDoor", value: "on" },
+      });
+
+    open();
+    await station.next("to_device");
+    station.send({ cmd: "setDoorRet", to: phone.clientId, code: 0 });
+    expect(await phone.next("to_client")).toEqual({
+      cmd: "to_client",
+      form: "YG-B1-01",
+      data: { cmd: "setDoorRet", code: 0 },
+    });
+    open();
+    await station.next("to_device");
+    station.send({ cmd: "to_client", to: phone.clientId, data: { cmd: "setDoorRet", code: 3 } });
+    await phone.next("to_client");
+    // A refused opening is not one.
+    const stranger = await appClient(head.token, []);
+    stranger.send({
+      cmd: "to_device",
+      form: "",
+      to: "YG-B1-01",
+      data: { cmd: "setDoor", value: "on" },
+    });
+    await stranger.next("error");
+
+    await expect.poll(async () => (await openings()).data.length).toBe(2);
+    const { data } = await openings();
+    expect(data).toEqual([
+      expect.objectContaining({
+        station_sn: "YG-B1-01",
+        station_name: "阳光小区1栋门口",
+        user: { id: String(resident.id), name: "李娜", phone: "13800000002" },
+        house_name: "阳光小区1栋2单元301",
+        result: "failed",
+        code: 3,
+      }),
+      expect.objectContaining({ result: "opened", code: 0, at: expect.any(Number) }),
+    ]);
+    const noSession = await t.app.inject({ method: "GET", url: "/console/api/doorOpenings" });
+    expect(noSession.json()).toMatchObject({ code: 10010 });
+  });
+
+  it("marks an opening without an answer in time as timed out; a late answer changes nothing", async () => {
+    const db = await freshIntercomDb();
+    const station = await db
+      .insertInto("intercom_station")
+      .values({
+        sn: "T-1",
+        name: "测试门",
+        secret_hash: "x",
+        estate_id: "1",
+        whole_estate: 1,
+        created_at: 0,
+      })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    const log = new DoorLog(db, Date.now, { info() {}, warn() {} }, 50);
+    log.opened(station.id, { clientId: "c1", userId: "7" }, { roomId: "31" });
+    log.opened(station.id, { clientId: "c1", userId: "7" }, { roomId: "31" });
+    log.answered(station.id, "c1", 0);
+    await expect
+      .poll(async () => (await log.latest()).map((r) => r.result))
+      .toEqual(["timeout", "opened"]);
+    log.answered(station.id, "c1", 0);
+    await new Promise((r) => setTimeout(r, 30));
+    expect((await log.latest()).map((r) => r.result)).toEqual(["timeout", "opened"]);
+    log.close();
+  });
+});
