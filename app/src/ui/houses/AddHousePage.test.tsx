@@ -76,7 +76,7 @@ async function choose(names: string[]) {
 
 function openForm() {
   const { navigator } = mountWithNavigator(<div>home</div>, {
-    routes: { addHouse: () => <AddHousePage /> },
+    routes: { addHouse: () => <AddHousePage />, login: () => <div>sign-in page</div> },
   });
   act(() => {
     void navigator.pushNamed("addHouse");
@@ -173,7 +173,14 @@ describe("AddHousePage", { timeout: 20_000 }, () => {
     await waitFor(() => expect(rowButton("小区")).toHaveTextContent("阳光小区"));
   });
 
-  it.each<{ name: string; fail: string; reply?: object; offline?: true; notice: string }>([
+  it.each<{
+    name: string;
+    fail: string;
+    reply?: object;
+    offline?: true;
+    notice: string;
+    signsOut?: true;
+  }>([
     {
       name: "an area tree refused by the server shows its notice",
       fail: "areaTree",
@@ -185,6 +192,7 @@ describe("AddHousePage", { timeout: 20_000 }, () => {
       fail: "areaTree",
       reply: { code: 10010, msg: "登录已失效，请重新登录" },
       notice: "登录态过期，请重新登录",
+      signsOut: true,
     },
     {
       name: "tapping the region row offline says so",
@@ -198,7 +206,7 @@ describe("AddHousePage", { timeout: 20_000 }, () => {
       reply: { code: 500, msg: "小区异常" },
       notice: "小区异常",
     },
-  ])("$name", async ({ fail, reply, offline, notice }) => {
+  ])("$name", async ({ fail, reply, offline, notice, signsOut }) => {
     if (reply) replies[fail] = reply;
     openForm();
     if (fail === "areaTree") {
@@ -211,6 +219,8 @@ describe("AddHousePage", { timeout: 20_000 }, () => {
     }
     expect(await screen.findByRole("status")).toHaveTextContent(notice);
     expect(screen.queryByRole("listbox")).toBeNull();
+    if (signsOut)
+      expect(await screen.findByText("sign-in page", {}, { timeout: 5000 })).toBeVisible();
   });
 
   it("a community without buildings shows 暂无楼栋数据; a refused submission keeps the form", async () => {

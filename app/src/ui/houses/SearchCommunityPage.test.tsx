@@ -30,7 +30,10 @@ function send(res: ServerResponse, body: object | string) {
 
 function openPage() {
   const { navigator } = mountWithNavigator(<div>form</div>, {
-    routes: { searchCommunity: () => <SearchCommunityPage /> },
+    routes: {
+      searchCommunity: () => <SearchCommunityPage />,
+      login: () => <div>sign-in page</div>,
+    },
   });
   let result: Promise<CommunityInfo | undefined> = Promise.resolve(undefined);
   act(() => {
@@ -109,6 +112,7 @@ describe("SearchCommunityPage", () => {
     fireEvent.change(field, { target: { value: "阳" } });
     expect(await screen.findByText("登录已失效，请重新登录")).toBeInTheDocument();
     expect(await screen.findByRole("status")).toHaveTextContent("登录态过期，请重新登录");
+    expect(await screen.findByText("sign-in page", {}, { timeout: 5000 })).toBeVisible();
   });
 
   it("clearing the field empties the list and the message without a request", async () => {
