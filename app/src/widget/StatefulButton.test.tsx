@@ -1,4 +1,4 @@
-import { render, screen } from "@testing-library/react";
+import { render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
 import { TextFieldDataManagerHelper1 } from "../helper/TextFieldDataManagerHelper1";
@@ -71,8 +71,7 @@ describe("input managers and the stateful button", () => {
     );
     expect(screen.getByRole("button", { name: "first" })).toBeDisabled();
     manager.onDataChange()("x");
-    await screen.findByRole("button", { name: "first" });
-    expect(screen.getByRole("button", { name: "first" })).toBeEnabled();
+    await waitFor(() => expect(screen.getByRole("button", { name: "first" })).toBeEnabled());
     rerender(
       <>
         <StatefulButton manager={manager} label="renamed" onPressed={first} />
