@@ -30,6 +30,7 @@ import { Residency } from "./homes/residency.js";
 import { registerAppFiles } from "./http/appAssets.js";
 import { systemClock, type Clock } from "./http/clock.js";
 import { fail } from "./http/envelope.js";
+import { installCrossSiteGuard } from "./http/crossSite.js";
 import { installErrorHandling } from "./http/errors.js";
 import { healthRoutes, type Engine } from "./http/health.js";
 import { loggerOptions } from "./http/logging.js";
@@ -164,6 +165,8 @@ export async function buildServer(
     },
   });
   installErrorHandling(app);
+  // getCode is a GET that sends a text message.
+  installCrossSiteGuard(app, ["/house/login/getCode"]);
   setHashSlots(new HashSlots(config.hashConcurrency, config.hashQueue));
 
   const { db, dialect, sqlite, close } = openDatabase(config);

@@ -34,6 +34,10 @@ export interface ServerConfig {
   rtcSigningKey: string;
   /** Key of the HMAC under which verification codes are stored (given, or generated into DATA_DIR). */
   codeKey: string;
+  /** Verification texts per hour sent at once; beyond it they are queued and spaced. */
+  smsHourlyBudget: number;
+  /** Spacing of the texts beyond the hourly budget, in milliseconds. */
+  smsDelayMs: number;
   /** How long an unanswered visitor call rings before it times out. */
   callTimeoutSeconds: number;
   /** ICE servers handed to WebRTC peers. */
@@ -194,6 +198,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     rtcSigningKey,
     codeKey,
     callTimeoutSeconds: intSetting(env, "CALL_TIMEOUT_SECONDS", 45, 5, 600),
+    smsHourlyBudget: intSetting(env, "SMS_HOURLY_BUDGET", 1000, 1, 10_000_000),
+    smsDelayMs: intSetting(env, "SMS_DELAY_MS", 5000, 0, 600_000),
     iceServers: parseIceServers(env.ICE_SERVERS),
     logLevel,
     trustProxy: env.TRUST_PROXY === "1" || env.TRUST_PROXY === "true",

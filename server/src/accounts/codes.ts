@@ -6,7 +6,7 @@ import type { Database } from "../db/schema.js";
 import type { Clock } from "../http/clock.js";
 import { ApiError, Code, fail } from "../http/envelope.js";
 import type { RateLimiter } from "../http/rateLimit.js";
-import type { SmsGateway } from "../sms/gateway.js";
+import type { SmsBudget } from "../sms/budget.js";
 import { inTransaction } from "../db/transaction.js";
 
 export const Purpose = { register: 1, reset: 2, cancel: 3 } as const;
@@ -36,11 +36,14 @@ export class VerificationCodes {
   constructor(
     private readonly db: Kysely<Database>,
     private readonly clock: Clock,
-    private readonly sms: SmsGateway,
+    /** The SMS gateway behind the hourly budget. */
+    private readonly sms: SmsBudget,
     /** Every request from an address counts, whatever its answer (DAILY_PER_ADDRESS a day). */
     private readonly perAddress: RateLimiter,
     /** HMAC key of the stored codes (CODE_KEY, or the file code-key in DATA_DIR). */
     private readonly key: string,
+    /** A delayed text could not be sent (logged; the user asks for a new code). */
+    private readonly lateFailure: (err: unknown) => void,
   ) {}
 
   /**
@@ -108,17 +111,17 @@ export class VerificationCodes {
         .executeTakeFirstOrThrow();
       return row.id;
     });
+    const closeCode = () =>
+      this.db.updateTable("sms_codes").set({ closed_at: now }).where("id", "=", codeId).execute();
+    const text = `【Orvesta】您正在${PURPOSE_TEXT[purpose]}，验证码 ${code}，5分钟内有效。如非本人操作，请忽略本短信。`;
     try {
-      await this.sms.send(
-        phone,
-        `【Orvesta】您正在${PURPOSE_TEXT[purpose]}，验证码 ${code}，5分钟内有效。如非本人操作，请忽略本短信。`,
-      );
+      await this.sms.send(phone, text, (err) => {
+        this.lateFailure(err);
+        void closeCode().catch(this.lateFailure);
+      });
     } catch (err) {
-      await this.db
-        .updateTable("sms_codes")
-        .set({ closed_at: now })
-        .where("id", "=", codeId)
-        .execute();
+      await closeCode();
+      if (err instanceof ApiError) throw err;
       throw new ApiError(Code.serverError, "短信发送失败，请稍后再试", null, { cause: err });
     }
   }

@@ -5,6 +5,7 @@ import type { Kysely } from "kysely";
 import type { Database } from "../db/schema.js";
 import type { AppContext, Feature } from "../app.js";
 import { houseLogs } from "../homes/houses.js";
+import { SmsBudget } from "../sms/budget.js";
 import { ApiError, Code, fail, ok } from "../http/envelope.js";
 import {
   DAILY_PER_ADDRESS,
@@ -60,12 +61,20 @@ export function userJson(u: AuthUser): UserJson {
 
 async function register(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { db, auth, clock } = ctx;
+  const budget = new SmsBudget(
+    ctx.sms,
+    ctx.rateLimits.limiter("sms-hour", ctx.config.smsHourlyBudget, 60 * 60 * 1000),
+    ctx.log,
+    ctx.config.smsDelayMs,
+  );
+  app.addHook("onClose", async () => budget.close());
   const codes = new VerificationCodes(
     db,
     clock,
-    ctx.sms,
+    budget,
     ctx.rateLimits.limiter("code-address", DAILY_PER_ADDRESS, DAY_MS),
     ctx.config.codeKey,
+    (err) => ctx.log.error({ err }, "a delayed verification text was not sent"),
   );
   // The lock is per number and address, so nobody can lock an owner out from elsewhere;
   // per number the failures only slow down the addresses that have failed for it.
