@@ -104,3 +104,30 @@ test("the feedback questionnaire sends its answers and thanks the user", async (
     db.close();
   }
 });
+
+test("the console and station pages load without a failed request or a console error", async ({
+  page,
+}) => {
+  const problems: string[] = [];
+  page.on("console", (m) => {
+    if (m.type() === "error") problems.push(`${page.url()}: ${m.text()}`);
+  });
+  page.on("response", (r) => {
+    if (r.status() >= 400) problems.push(`${r.status()} ${new URL(r.url()).pathname}`);
+  });
+  for (const path of ["/console", "/station/", "/station/manage.html", "/rtc/"]) {
+    await page.goto(path);
+    // what a browser asks for when a page names no icon, and what these pages name
+    const named = await page.locator("link[rel=icon]").getAttribute("href");
+    for (const href of ["/favicon.ico", named ?? "/favicon.ico"]) {
+      const icon = await page.request.get(new URL(href, page.url()).href);
+      expect([path, href, icon.status(), icon.headers()["content-type"]]).toEqual([
+        path,
+        href,
+        200,
+        "image/png",
+      ]);
+    }
+  }
+  expect(problems).toEqual([]);
+});

@@ -32,6 +32,7 @@ import { systemClock, type Clock } from "./http/clock.js";
 import { fail } from "./http/envelope.js";
 import { installCrossSiteGuard } from "./http/crossSite.js";
 import { installErrorHandling } from "./http/errors.js";
+import { faviconRoute } from "./http/favicon.js";
 import { healthRoutes, type Engine } from "./http/health.js";
 import { loggerOptions } from "./http/logging.js";
 import { RateLimits } from "./http/rateLimit.js";
@@ -241,6 +242,7 @@ export async function buildServer(
   }
 
   healthRoutes(app, ctx.engines);
+  faviconRoute(app);
 
   app.get("/settings.json", async (req, reply) => {
     reply.header("cache-control", "no-store");
