@@ -43,6 +43,7 @@ import type { WebPushTables } from "./push/migration.js";
 import { WebPushService } from "./push/webPush.js";
 import type { PushGateway } from "./push/gateway.js";
 import { intercomFeature } from "./intercom/feature.js";
+import { visitorPassFeature } from "./passes/feature.js";
 import { pushFeature } from "./push/routes.js";
 import { rtcFeature } from "./rtc/feature.js";
 import { DevSmsGateway, type SmsGateway } from "./sms/gateway.js";
@@ -105,6 +106,7 @@ export const features: Feature[] = [
   docsFeature,
   rtcFeature,
   intercomFeature,
+  visitorPassFeature,
 ];
 
 export interface BuildOptions {

@@ -38,6 +38,8 @@ export interface ServerConfig {
   smsHourlyBudget: number;
   /** Spacing of the texts beyond the hourly budget, in milliseconds. */
   smsDelayMs: number;
+  /** Key that signs visitor passes' QR payloads and keys their codes' hashes (given, or generated into DATA_DIR). */
+  passSigningKey: string;
   /** How long an unanswered visitor call rings before it times out. */
   callTimeoutSeconds: number;
   /** ICE servers handed to WebRTC peers. */
@@ -178,6 +180,15 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     throw new ConfigError("CODE_KEY must have at least 16 characters");
   }
 
+  let passSigningKey = env.PASS_SIGNING_KEY ?? "";
+  if (passSigningKey === "") {
+    passSigningKey = loadOrCreateSecret(dataDir, "pass-signing-key", () =>
+      randomBytes(32).toString("base64url"),
+    ).value;
+  } else if (passSigningKey.length < 16) {
+    throw new ConfigError("PASS_SIGNING_KEY must have at least 16 characters");
+  }
+
   const databaseUrl = env.DATABASE_URL?.trim() ?? "";
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new ConfigError("DATABASE_URL must be a postgres:// URL");
@@ -197,6 +208,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     rtcAppId,
     rtcSigningKey,
     codeKey,
+    passSigningKey,
     callTimeoutSeconds: intSetting(env, "CALL_TIMEOUT_SECONDS", 45, 5, 600),
     smsHourlyBudget: intSetting(env, "SMS_HOURLY_BUDGET", 1000, 1, 10_000_000),
     smsDelayMs: intSetting(env, "SMS_DELAY_MS", 5000, 0, 600_000),

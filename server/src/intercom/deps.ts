@@ -1,5 +1,6 @@
 import type { Kysely } from "kysely";
 import type { StationSignInGuard } from "./stationSignIns.js";
+import type { Station } from "./stationStore.js";
 import type { IntercomTables } from "./tables.js";
 
 /** Where a room sits: its estate and its department chain (the room first, then unit, building…). */
@@ -39,6 +40,25 @@ export interface IntercomDirectory {
   roomPlace(roomId: string): Promise<RoomPlace | undefined>;
   /** Rooms within the scope whose own name is `number`, or whose full label ends with it. */
   findRooms(scope: StationScope, number: string): Promise<RoomPlace[]>;
+}
+
+/** A door station's answer to a visitor's code or QR payload. */
+export interface PassAnswer {
+  cmd: "pass";
+  result: "open" | "refuse";
+  /** 0 open; otherwise why it was refused. */
+  code: number;
+  msg: string;
+  pass_id?: string;
+  visitor_name?: string;
+  room?: string;
+  /** Seconds until the station takes codes again. */
+  retry_after?: number;
+}
+
+/** Checks visitor passes for door stations (the visitor-pass feature). */
+export interface PassGate {
+  admit(station: Station, input: { code?: string; qr?: string }): Promise<PassAnswer>;
 }
 
 export interface IntercomPush {

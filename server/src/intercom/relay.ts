@@ -6,7 +6,7 @@ import { CallManager, CallStatus } from "./calls.js";
 import { CallStore } from "./callStore.js";
 import { DoorLog } from "./doorLog.js";
 import { RelayConnection } from "./connection.js";
-import type { IntercomDeps, IntercomLog, RoomPlace } from "./deps.js";
+import type { IntercomDeps, IntercomLog, PassGate, RoomPlace } from "./deps.js";
 import {
   type FrameSummary,
   isObject,
@@ -42,6 +42,8 @@ export class IntercomRelay {
   readonly callStore: CallStore;
   /** Door openings and their answers. */
   readonly doors: DoorLog;
+  /** Visitor passes presented at stations; set by the visitor-pass feature. */
+  passGate: PassGate | undefined;
   readonly calls: CallManager;
   private wss: WebSocketServer | undefined;
   private sweepTimer: NodeJS.Timeout | undefined;
@@ -240,6 +242,7 @@ export class IntercomRelay {
       if (frame.cmd === "to_device") return this.toDevice(conn, frame);
     } else if (conn.kind === "station") {
       if (frame.cmd === "call") return this.stationCall(conn, frame);
+      if (frame.cmd === "pass") return this.stationPass(conn, frame);
       if (frame.cmd === "to_client") return this.toClient(conn, frame.to, frame.data);
       if (frame.cmd === "setDoorRet") {
         const { to, ...answer } = frame;
@@ -394,6 +397,19 @@ export class IntercomRelay {
       }
     }
     target.send({ cmd: "to_device", form: conn.clientId, to, data });
+  }
+
+  private async stationPass(conn: RelayConnection, frame: Frame): Promise<void> {
+    const station = conn.station;
+    const gate = this.passGate;
+    if (!station || !gate) return this.drop(conn, "unknown_cmd", frame.cmd);
+    const code = readText(frame.code, 32);
+    const qr = readText(frame.qr, 512);
+    if (code === undefined && qr === undefined) {
+      conn.send({ cmd: "pass", result: "refuse", code: 400, msg: "请输入访客密码" });
+      return;
+    }
+    conn.send(await gate.admit(station, qr !== undefined ? { qr } : { code }));
   }
 
   private async stationCall(conn: RelayConnection, frame: Frame): Promise<void> {

@@ -6,7 +6,8 @@
 export type PushExtras =
   | { notification_type: 0; call_id: string }
   | { notification_type: 1; apply_id: string }
-  | { notification_type: 2 };
+  | { notification_type: 2 }
+  | { notification_type: 3; pass_id: string };
 
 export interface PushNotification {
   title: string;
@@ -62,6 +63,18 @@ export const pushNotifications = {
       body,
       channel: "check_message",
       extras: { notification_type: 1, apply_id: String(applyId) },
+    };
+  },
+  visitorArrived(
+    passId: number | string,
+    visitorName: string,
+    stationName: string,
+  ): PushNotification {
+    return {
+      title: "访客已到达",
+      body: `${visitorName || "您邀请的访客"}已通过${stationName}`,
+      channel: "check_message",
+      extras: { notification_type: 3, pass_id: String(passId) },
     };
   },
   applicationsToReview(applicantName?: string | null): PushNotification {
