@@ -45,6 +45,12 @@ type Step = {
 };
 
 const call = (id: number) => () => Global.updateAppCallId(id);
+/** The resident closes the call screens. */
+const closeScreens = () => {
+  const navigator = NavKey.navKey.currentState!;
+  for (const r of [...navigator.routes])
+    if (r.settings.name === "videoCall") navigator.removeRoute(r);
+};
 const set = (state: AppLifecycleState) => () => {
   Global.appState = state;
   if (state === "resumed") Global.checkCallState();
@@ -81,21 +87,23 @@ describe("call admission", () => {
       ],
     },
     {
-      name: "refuses the same call within 5000 ms; a later check admits it again",
+      name: "refuses the same call within 5000 ms; a later check admits it, and its open screen stays the only one",
       steps: [
         { at: 0, do: call(42), screens: [] },
         { at: 3000, do: call(42), screens: [42], pending: 42 },
         { at: 5000, do: () => Global.checkCallState(), screens: [42], pending: 42 },
         { at: 9000, do: set("resumed"), screens: [42], pending: -1 },
-        { at: 10_000, do: () => {}, screens: [42, 42] },
+        { at: 10_000, do: () => {}, screens: [42] },
       ],
     },
     {
-      name: "admits the same call 5001 ms after its admission",
+      name: "admits the same call 5001 ms after its admission and opens it again once closed",
       steps: [
         { at: 0, do: call(42), screens: [] },
-        { at: 5001, do: call(42), screens: [42], pending: -1 },
-        { at: 6001, do: () => {}, screens: [42, 42] },
+        { at: 1000, do: () => {}, screens: [42] },
+        { at: 4000, do: closeScreens, screens: [] },
+        { at: 5001, do: call(42), screens: [], pending: -1 },
+        { at: 6001, do: () => {}, screens: [42] },
       ],
     },
     {

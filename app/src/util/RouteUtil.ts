@@ -52,8 +52,15 @@ export class RouteUtil {
     );
   }
 
+  /**
+   * Opens the call screen, unless one for the same call is open already: a call can come by
+   * push and by the socket (which rings again when the app reconnects during the call).
+   */
   static goVideoCall(context: BuildContext, callId: number): void {
-    RouteUtil.pushNamed(context, "videoCall", callId);
+    const open = context.navigator.routes.some(
+      (r) => r.isActive && r.settings.name === "videoCall" && r.settings.arguments === callId,
+    );
+    if (!open) RouteUtil.pushNamed(context, "videoCall", callId);
   }
 
   static goPrivacyPolicy(context: BuildContext): void {

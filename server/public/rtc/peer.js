@@ -23,6 +23,9 @@ export function defaultSignalUrl() {
  *   "member-joined" {userId}, "member-left" {userId}, "remote-stream" {userId, stream},
  *   "remote-audio" {userId, available}, "remote-video" {userId, available},
  *   "peer-state" {userId, state}, "closed" {code, reason}, "error" {message}
+ * With answerOnlyAccepted, offers are held until room.accept(userId) names the one member whose
+ * offer is answered (a door station talks only to the resident who answered); the others'
+ * offers are dropped and their connections closed.
  */
 export function joinRtcRoom({
   signalUrl = defaultSignalUrl(),
@@ -32,6 +35,7 @@ export function joinRtcRoom({
   userSig,
   localStream,
   playRemoteAudio = true,
+  answerOnlyAccepted = false,
   onEvent = () => {},
 }) {
   return new Promise((resolve, reject) => {
@@ -41,6 +45,10 @@ export function joinRtcRoom({
     let joined = false;
     let left = false;
     let frames = Promise.resolve();
+    /** The member whose offers are answered, when answerOnlyAccepted. */
+    let accepted;
+    /** Offers and candidates of members not accepted yet: userId → {offer, candidates}. */
+    const held = new Map();
 
     const emit = (type, detail) => {
       try {
@@ -156,13 +164,19 @@ export function joinRtcRoom({
           break;
         }
         case "member-left": {
+          held.delete(frame.userId);
           const peer = peers.get(frame.userId);
           if (peer) closePeer(peer);
           emit("member-left", { userId: frame.userId });
           break;
         }
         case "offer":
-          if (from) await answer(from, frame.data);
+          if (!from) break;
+          if (answerOnlyAccepted && from !== accepted) {
+            held.set(from, { offer: frame.data, candidates: [] });
+            break;
+          }
+          await answer(from, frame.data);
           break;
         case "answer": {
           const peer = from && peers.get(from);
@@ -173,6 +187,11 @@ export function joinRtcRoom({
           break;
         }
         case "candidate": {
+          const waiting = from && held.get(from);
+          if (waiting) {
+            if (frame.data) waiting.candidates.push(frame.data);
+            break;
+          }
           const peer = from && peers.get(from);
           if (!peer || !frame.data) break;
           if (peer.pc.remoteDescription) await peer.pc.addIceCandidate(frame.data);
@@ -209,6 +228,23 @@ export function joinRtcRoom({
             await t.sender.replaceTrack(t.receiver.track.kind === "audio" ? audio : video);
           }
         }
+      },
+      /** Answers only this member from now on (see answerOnlyAccepted). */
+      accept(remoteId) {
+        accepted = remoteId;
+        frames = frames
+          .then(async () => {
+            for (const peer of [...peers.values()]) {
+              if (peer.remoteId !== remoteId) closePeer(peer);
+            }
+            const waiting = held.get(remoteId);
+            held.clear();
+            if (!waiting || left) return;
+            await answer(remoteId, waiting.offer);
+            const peer = peers.get(remoteId);
+            if (peer) for (const c of waiting.candidates) await peer.pc.addIceCandidate(c);
+          })
+          .catch(fail);
       },
       leave() {
         if (left) return;

@@ -164,7 +164,7 @@ function onError(frame) {
 async function onCall(frame) {
   const status = Number(frame.status);
   if (status === 1 && frame.user_sig && !call) {
-    call = { id: frame.call_id, room: frame.room, rtc: null, media: null };
+    call = { id: frame.call_id, room: frame.room, rtc: null, media: null, answerer: null };
     $("choices").replaceChildren();
     $("door").hidden = true;
     $("hangup").disabled = false;
@@ -193,6 +193,8 @@ async function joinRoom(frame) {
       userId: frame.user_id,
       userSig: frame.user_sig,
       localStream: current.media.stream,
+      // Only the resident who answered hears and sees the gate.
+      answerOnlyAccepted: true,
       onEvent: (type, detail) => {
         if (type === "remote-audio") {
           $("remote-audio").textContent = detail.available ? `正在播放（${detail.userId}）` : "无";
@@ -202,6 +204,7 @@ async function joinRoom(frame) {
       },
     });
     if (call !== current) current.rtc.leave();
+    else if (current.answerer) current.rtc.accept(current.answerer);
   } catch (e) {
     log("rtc", `加入房间失败：${e && e.message ? e.message : e}`);
   }
@@ -220,6 +223,10 @@ function onDeviceCommand(frame) {
   }
   if (data.cmd === "call" && call && data.call_id === call.id) {
     const status = Number(data.status);
+    if (status === 2 && typeof data.user_id === "string" && !call.answerer) {
+      call.answerer = data.user_id;
+      if (call.rtc) call.rtc.accept(data.user_id);
+    }
     if (status === 4) endCall("住户已挂断");
     else if (CALL_TEXT[status]) setCallState(CALL_TEXT[status], $("call-detail").textContent);
   }

@@ -5,6 +5,7 @@ import type {
   IntercomLog,
   IntercomPush,
   RoomPlace,
+  RtcRoomControl,
   UserSigIssuer,
 } from "./deps.js";
 import { type Station, stationServes } from "./stationStore.js";
@@ -16,6 +17,8 @@ export const CallStatus = {
   timedOut: 3,
   hungUp: 4,
   rejected: 5,
+  /** Another phone answered: to apps that declared they know it (others get 4). */
+  answeredElsewhere: 6,
 } as const;
 
 /** What the call manager needs from the relay. */
@@ -56,6 +59,7 @@ export class CallManager {
     private readonly net: CallNetwork,
     private readonly log: IntercomLog,
     private readonly timeoutMs: number,
+    private readonly rtcRooms?: RtcRoomControl,
   ) {}
 
   get(callId: number): LiveCall | undefined {
@@ -76,6 +80,52 @@ export class CallManager {
       if (c.station.id === stationId && c.residents.has(userId)) return c.id;
     }
     return undefined;
+  }
+
+  /**
+   * Why the user may not have the call's credentials (or be in its RTC room) now, or undefined
+   * when he may: he is a resident, has not rejected it, and nobody else has answered it.
+   */
+  refusal(call: LiveCall, userId: string): string | undefined {
+    if (!call.residents.has(userId)) return "无权加入该通话";
+    if (call.rejected.has(userId)) return "您已拒接该通话";
+    if (call.state === "answered" && call.answeredBy?.userId !== userId)
+      return "通话已在其他设备接听";
+    return undefined;
+  }
+
+  /**
+   * Whether the user may join the RTC room now. Rooms that are no call of this server are
+   * left to the signature; a call that is over admits no resident; its station always may.
+   */
+  async rtcAdmits(roomId: string, userId: string): Promise<boolean> {
+    if (!/^\d{1,15}$/.test(roomId)) return true;
+    const callId = Number(roomId);
+    const call = this.live.get(callId);
+    if (call) {
+      if (userId === stationRtcUser(call.station.sn)) return true;
+      return this.refusal(call, userId) === undefined;
+    }
+    if (userId.startsWith("station_")) return true;
+    return (await this.store.get(callId)) === undefined;
+  }
+
+  /** A connection has declared: it rings for the calls of its rooms it has not heard of yet. */
+  declared(conn: RelayConnection): void {
+    for (const call of this.live.values()) {
+      if (
+        call.state !== "ringing" ||
+        conn.rungCalls.has(call.id) ||
+        !call.residents.has(conn.userId) ||
+        call.rejected.has(conn.userId) ||
+        !conn.rooms.some((r) => r.roomId === call.room.roomId)
+      ) {
+        continue;
+      }
+      conn.rungCalls.add(call.id);
+      conn.send({ cmd: "call", status: CallStatus.ringing, call_id: String(call.id) });
+      this.record(call.id, { kind: "rung", userId: conn.userId, detail: "declared" });
+    }
   }
 
   /** A station calls a room, named by its department id or by its number. */
@@ -136,7 +186,10 @@ export class CallManager {
     for (const userId of residents) {
       const apps = this.net.appsOf(userId);
       if (apps.length > 0) {
-        for (const app of apps) app.send(ring);
+        for (const app of apps) {
+          app.rungCalls.add(id);
+          app.send(ring);
+        }
         this.record(id, { kind: "rung", userId, detail: `${apps.length}` });
       } else {
         this.record(id, { kind: "pushed", userId });
@@ -165,9 +218,7 @@ export class CallManager {
           this.answer(call, conn);
           return true;
         }
-        if (call.answeredBy !== conn) {
-          conn.send({ cmd: "call", status: CallStatus.hungUp, call_id: String(call.id) });
-        }
+        if (call.answeredBy !== conn) conn.send(answeredElsewhere(conn, call.id));
         return false;
       case CallStatus.hungUp:
         if (call.state === "answered") {
@@ -256,9 +307,13 @@ export class CallManager {
       );
     // Phones that were rung by a notification stop ringing too.
     this.withdrawPush(call);
-    const elsewhere = { cmd: "call", status: CallStatus.hungUp, call_id: String(call.id) };
     for (const userId of call.residents) {
-      for (const app of this.net.appsOf(userId)) if (app !== conn) app.send(elsewhere);
+      if (call.rejected.has(userId)) continue;
+      for (const app of this.net.appsOf(userId)) {
+        if (app !== conn) app.send(answeredElsewhere(app, call.id));
+      }
+      // Only the answerer stays in the RTC room with the station.
+      if (userId !== conn.userId) this.rtcRooms?.remove(String(call.id), userId);
     }
   }
 
@@ -279,6 +334,7 @@ export class CallManager {
     // The resident's other devices stop ringing too.
     const stop = { cmd: "call", status: CallStatus.hungUp, call_id: String(call.id) };
     for (const app of this.net.appsOf(userId)) if (app !== conn) app.send(stop);
+    this.rtcRooms?.remove(String(call.id), userId);
     if ([...call.residents].every((u) => call.rejected.has(u))) void this.end(call, "rejected");
   }
 
@@ -322,4 +378,10 @@ export class CallManager {
       this.log.warn({ err: String(err), callId: call.id }, "intercom: call end not saved");
     }
   }
+}
+
+/** Status 6 to an app that declared it knows it; 4, which closes any call screen, to others. */
+function answeredElsewhere(conn: RelayConnection, callId: number): object {
+  const status = conn.knowsAnsweredElsewhere ? CallStatus.answeredElsewhere : CallStatus.hungUp;
+  return { cmd: "call", status, call_id: String(callId) };
 }

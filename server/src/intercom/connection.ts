@@ -14,6 +14,10 @@ export class RelayConnection {
   /** Passed rooms the app declared, with where they sit. */
   rooms: RoomPlace[] = [];
   station: Station | undefined;
+  /** Calls this connection has been rung for (a repeated declaration does not ring again). */
+  readonly rungCalls = new Set<number>();
+  /** The app declared that it knows call status 6 (answered on another phone). */
+  knowsAnsweredElsewhere = false;
   lastSeen: number;
   drops = 0;
   /** Frames of one connection are handled one after another. */

@@ -74,6 +74,11 @@ export interface UserSigIssuer {
   sign(userId: string, roomId: string): string;
 }
 
+/** Removes a user from a call's RTC room once he may no longer be in it. */
+export interface RtcRoomControl {
+  remove(roomId: string, userId: string): void;
+}
+
 export interface IntercomLog {
   info(obj: object, msg?: string): void;
   warn(obj: object, msg?: string): void;
@@ -98,4 +103,6 @@ export interface IntercomDeps {
   now?: () => number;
   /** How long a station has to answer a door opening (default 10 s). */
   doorAnswerMs?: number;
+  /** The RTC rooms of calls: residents who may no longer be in one are removed. */
+  rtcRooms?: RtcRoomControl;
 }

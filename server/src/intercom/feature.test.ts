@@ -245,6 +245,93 @@ describe("intercom in the server", () => {
   });
 });
 
+/** Joins the call's RTC room through the real signalling service; resolves with its first answer. */
+async function rtcJoin(userId: string, roomId: string, userSig: string) {
+  const address = app.server.address();
+  const port = typeof address === "object" && address ? address.port : 0;
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/rtc/signal`);
+  const frames: Record<string, unknown>[] = [];
+  const closed = new Promise<number>((resolve) => ws.on("close", (code) => resolve(code)));
+  ws.on("message", (data) => frames.push(JSON.parse(String(data)) as Record<string, unknown>));
+  await new Promise((resolve) => ws.once("open", resolve));
+  ws.send(JSON.stringify({ type: "join", roomId, userId, userSig }));
+  await new Promise<void>((resolve) => {
+    const poll = () => (frames.length > 0 ? resolve() : setTimeout(poll, 10));
+    poll();
+  });
+  return { first: frames[0], frames, closed, close: () => ws.close() };
+}
+
+describe("who may have a call's credentials and be in its RTC room", () => {
+  function report(c: TestClient, callId: string, status: number) {
+    c.send({
+      cmd: "to_device",
+      form: "",
+      to: "YG-B1-01",
+      data: { cmd: "call", call_id: callId, status },
+    });
+  }
+  async function credentials(who: "head" | "resident", callId: string) {
+    return (
+      await userSig(users[who].token, {
+        identifier: String(users[who].id),
+        call_id: Number(callId),
+      })
+    ).json() as { code: number; msg: string; data: { user_sig: string } | null };
+  }
+
+  it("refuses the resident who rejected, the one who lost to another's answer, and everyone after the end", async () => {
+    const station = await stationClient("YG-B1-01");
+    const head = await appClient(users.head.token, [homeId]);
+    const resident = await appClient(users.resident.token, [homeId]);
+
+    // First call: the resident rejects; the head may still answer.
+    station.send({ cmd: "call", department_id: homeId });
+    const first = String((await station.next("call")).call_id);
+    const early = await credentials("resident", first);
+    expect(early.code).toBe(200);
+    report(resident, first, 5);
+    await resident.settle();
+    expect(await credentials("resident", first)).toMatchObject({
+      code: 40003,
+      msg: "您已拒接该通话",
+    });
+    const refused = await rtcJoin(String(users.resident.id), first, early.data!.user_sig);
+    expect(refused.first).toMatchObject({ type: "error", code: "not-admitted" });
+    expect(await refused.closed).toBe(4001);
+    expect((await credentials("head", first)).code).toBe(200);
+    station.send({ cmd: "call", call_id: first, status: 4 });
+    await head.next("call", { status: 4 });
+
+    // Second call: both join while it rings; the head answers, the resident is put out.
+    station.send({ cmd: "call", department_id: homeId });
+    const second = String((await station.next("call")).call_id);
+    const headSig = (await credentials("head", second)).data!.user_sig;
+    const residentSig = (await credentials("resident", second)).data!.user_sig;
+    const headRtc = await rtcJoin(String(users.head.id), second, headSig);
+    const residentRtc = await rtcJoin(String(users.resident.id), second, residentSig);
+    expect([headRtc.first.type, residentRtc.first.type]).toEqual(["joined", "joined"]);
+    report(head, second, 2);
+    expect(await residentRtc.closed).toBe(4001);
+    expect(residentRtc.frames).toContainEqual(expect.objectContaining({ code: "not-admitted" }));
+    expect(await credentials("resident", second)).toMatchObject({
+      code: 40003,
+      msg: "通话已在其他设备接听",
+    });
+    const again = await rtcJoin(String(users.resident.id), second, residentSig);
+    expect(again.first).toMatchObject({ code: "not-admitted" });
+    expect((await credentials("head", second)).code).toBe(200);
+
+    // Over: nobody gets credentials or comes into the room.
+    station.send({ cmd: "call", call_id: second, status: 4 });
+    await head.next("call", { status: 4 });
+    headRtc.close();
+    expect(await credentials("head", second)).toMatchObject({ code: 40004, msg: "通话已结束" });
+    const late = await rtcJoin(String(users.head.id), second, headSig);
+    expect(late.first).toMatchObject({ code: "not-admitted" });
+  });
+});
+
 describe("door stations in the console", () => {
   async function signIn(): Promise<{ cookie: string; csrf: string }> {
     const res = await app.inject({

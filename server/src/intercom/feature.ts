@@ -9,6 +9,7 @@ import type { AppContext, Feature } from "../app.js";
 import { ConsoleSessions, csrfMatches, SESSION_COOKIE } from "../console/sessions.js";
 import { ApiError, Code, fail } from "../http/envelope.js";
 import { pushNotifications } from "../push/gateway.js";
+import { rtcSignalling } from "../rtc/feature.js";
 import { signUserSig, USER_SIG_TTL_MS } from "../rtc/userSig.js";
 import type { IntercomPush, UserSigIssuer } from "./deps.js";
 import { registerDoorConsole, registerDoorRoutes } from "./doorRoutes.js";
@@ -90,6 +91,7 @@ export const intercomFeature: Feature = {
       trustProxy: ctx.config.trustProxy,
       callTimeoutSeconds: ctx.config.callTimeoutSeconds,
       now: () => ctx.clock.now(),
+      rtcRooms: rtcSignalling(ctx),
     });
     relays.set(ctx, relay);
     // A revoked sign-in ends the relay declarations made with it, at once.
@@ -98,6 +100,7 @@ export const intercomFeature: Feature = {
     );
     app.addHook("onClose", async () => unsubscribe());
     ctx.applications.onMoveOut((userId, roomId) => relay.dropRoom(String(userId), String(roomId)));
+    rtcSignalling(ctx)?.setAdmission((roomId, userId) => relay.calls.rtcAdmits(roomId, userId));
     registerUserSigRoute(app, ctx, relay, userSig);
     registerDoorRoutes(app, ctx, relay, directory);
     const guard = consoleGuard(ctx);

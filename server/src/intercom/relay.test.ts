@@ -35,7 +35,12 @@ interface World {
   push: RecordingPush;
   port: number;
   clients: TestClient[];
-  app(token: string, departmentIds?: string[]): Promise<TestClient & { clientId: string }>;
+  /** A declared app; `extra` adds members to its declaration (e.g. the statuses it knows). */
+  app(
+    token: string,
+    departmentIds?: string[],
+    extra?: object,
+  ): Promise<TestClient & { clientId: string }>;
   station(sn: string, secret?: string): Promise<TestClient>;
 }
 
@@ -70,7 +75,7 @@ async function makeWorld(options: Partial<IntercomDeps> = {}): Promise<World> {
     push,
     port,
     clients,
-    async app(token, departmentIds = ["r1", "r2", "r3", "x1"]) {
+    async app(token, departmentIds = ["r1", "r2", "r3", "x1"], extra = {}) {
       const c = await TestClient.open(port);
       clients.push(c);
       c.send({
@@ -78,6 +83,7 @@ async function makeWorld(options: Partial<IntercomDeps> = {}): Promise<World> {
         type: "app",
         sn: "13800000000",
         department_ids: departmentIds,
+        ...extra,
         token,
       });
       const reply = await c.next("declare");
@@ -505,26 +511,34 @@ describe("calls", () => {
     }
   });
 
-  it("gives the call to the first who answers; every other app gets 4", async () => {
+  it("gives the call to the first who answers; every other app hears it was answered elsewhere", async () => {
     world = await makeWorld();
     const station = await world.station("B1-1");
     const alice1 = await world.app("token-alice");
-    const alice2 = await world.app("token-alice");
+    const alice2 = await world.app("token-alice", undefined, { call_statuses: [6] });
+    // Bob's app is older: it knows no status 6, and 4 closes its screen.
     const bob = await world.app("token-bob");
     const { call_id } = await callRoom(station, { room: "301" });
     for (const c of [alice1, alice2, bob]) await c.next("call", { status: 1 });
 
     report(bob, "B1-1", call_id, 1);
-    expect((await station.next("to_device")).data).toEqual({ cmd: "call", call_id, status: 1 });
+    expect((await station.next("to_device")).data).toEqual({
+      cmd: "call",
+      call_id,
+      status: 1,
+      user_id: "bob",
+    });
     report(alice1, "B1-1", call_id, 2);
     expect(await station.next("to_device")).toMatchObject({
       form: alice1.clientId,
-      data: { cmd: "call", call_id, status: 2 },
+      data: { cmd: "call", call_id, status: 2, user_id: "alice" },
     });
-    expect(await alice2.next("call")).toEqual({ cmd: "call", status: 4, call_id });
+    expect(await alice2.next("call")).toEqual({ cmd: "call", status: 6, call_id });
     expect(await bob.next("call")).toEqual({ cmd: "call", status: 4, call_id });
     // Phones rung by a notification stop ringing once someone answers, and only once.
     expect(world.push.ended).toEqual([Number(call_id)]);
+    report(alice2, "B1-1", call_id, 2);
+    expect(await alice2.next("call")).toEqual({ cmd: "call", status: 6, call_id });
     // Bob's late answer loses; his screen closing (5) changes nothing.
     report(bob, "B1-1", call_id, 2);
     expect(await bob.next("call")).toEqual({ cmd: "call", status: 4, call_id });
@@ -660,6 +674,96 @@ describe("calls", () => {
     expect(command.data).toEqual({ cmd: "setDoor", value: "on" });
     station.send({ cmd: "setDoorRet", to: command.form, code: 0 });
     expect((await alice.next("to_client")).data).toEqual({ cmd: "setDoorRet", code: 0 });
+  });
+
+  it("rings an app that declares while a call rings for one of its rooms, once", async () => {
+    world = await makeWorld();
+    const station = await world.station("B1-1");
+    const { call_id } = await callRoom(station, { room: "301" });
+    const ring = { cmd: "call", status: 1, call_id };
+    // Declared after the call was placed (a reload, a phone back online): it rings now.
+    const alice = await world.app("token-alice");
+    expect(await alice.next("call")).toEqual(ring);
+    // The home list loads again and the app declares again: no second ring.
+    alice.send({
+      cmd: "declare",
+      type: "app",
+      sn: "",
+      department_ids: ["r1"],
+      token: "token-alice",
+    });
+    await alice.next("declare");
+    await alice.settle();
+    expect(alice.frames).toEqual([]);
+    // Not for an app that has not declared the room, nor for a resident who rejected.
+    const aliceElsewhere = await world.app("token-alice", ["r2"]);
+    const bob = await world.app("token-bob");
+    await bob.next("call", { status: 1 });
+    report(bob, "B1-1", call_id, 5);
+    await bob.settle();
+    const bobAgain = await world.app("token-bob");
+    for (const c of [aliceElsewhere, bobAgain]) {
+      await c.settle();
+      expect(c.frames).toEqual([]);
+    }
+    // Nor once the call is answered.
+    report(alice, "B1-1", call_id, 2);
+    await station.next("to_device");
+    const aliceLate = await world.app("token-alice");
+    await aliceLate.settle();
+    expect(aliceLate.frames).toEqual([]);
+    const events = await world.relay.callStore.events(Number(call_id));
+    expect(events.filter((e) => e.kind === "rung").map((e) => [e.user_id, e.detail])).toEqual([
+      ["alice", "declared"],
+      ["bob", "declared"],
+    ]);
+  });
+
+  it("keeps only the answerer in the RTC room and admits nobody else", async () => {
+    const removed: string[] = [];
+    world = await makeWorld({
+      rtcRooms: { remove: (roomId, userId) => removed.push(`${roomId}:${userId}`) },
+    });
+    const station = await world.station("B1-1");
+    const alice = await world.app("token-alice");
+    const bob = await world.app("token-bob");
+    const { call_id } = await callRoom(station, { room: "301" });
+    const calls = world.relay.calls;
+    const admits = (user: string) => calls.rtcAdmits(String(call_id), user);
+    expect([await admits("alice"), await admits("bob"), await admits("carol")]).toEqual([
+      true,
+      true,
+      false,
+    ]);
+    expect(await admits("station_B1-1")).toBe(true);
+    report(bob, "B1-1", call_id, 5);
+    await bob.settle();
+    expect(removed).toEqual([`${call_id}:bob`]);
+    expect(await admits("bob")).toBe(false);
+    report(alice, "B1-1", call_id, 2);
+    await station.next("to_device");
+    expect(await admits("alice")).toBe(true);
+    station.send({ cmd: "call", call_id, status: 4 });
+    await alice.next("call", { status: 4 });
+    // Over: no resident comes in any more; a room that never was a call is left to the signature.
+    expect(await admits("alice")).toBe(false);
+    expect(await calls.rtcAdmits("999999", "alice")).toBe(true);
+    expect(await calls.rtcAdmits("check-room", "alice")).toBe(true);
+  });
+
+  it("removes the residents who lost to another's answer from the RTC room", async () => {
+    const removed: string[] = [];
+    world = await makeWorld({
+      rtcRooms: { remove: (roomId, userId) => removed.push(`${roomId}:${userId}`) },
+    });
+    const station = await world.station("B1-1");
+    const alice = await world.app("token-alice");
+    const bob = await world.app("token-bob");
+    const { call_id } = await callRoom(station, { room: "301" });
+    report(alice, "B1-1", call_id, 2);
+    await bob.next("call", { status: 4 });
+    expect(removed).toEqual([`${call_id}:bob`]);
+    expect(await world.relay.calls.rtcAdmits(String(call_id), "bob")).toBe(false);
   });
 
   it("lets a station place one call at a time", async () => {

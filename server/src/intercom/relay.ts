@@ -80,6 +80,7 @@ export class IntercomRelay {
       },
       deps.log,
       deps.callTimeoutSeconds * 1000,
+      deps.rtcRooms,
     );
   }
 
@@ -290,6 +291,9 @@ export class IntercomRelay {
     conn.tokenKey = holder.tokenKey;
     conn.tokenExpiresAt = holder.expiresAt;
     conn.rooms = places.filter((p): p is RoomPlace => p !== undefined);
+    conn.knowsAnsweredElsewhere =
+      Array.isArray(frame.call_statuses) &&
+      frame.call_statuses.includes(CallStatus.answeredElsewhere);
     if (!conn.clientId) {
       conn.clientId = newClientId();
       this.clients.set(conn.clientId, conn);
@@ -298,6 +302,7 @@ export class IntercomRelay {
     if (!set) this.appsByUser.set(userId, (set = new Set()));
     set.add(conn);
     conn.send({ cmd: "declare", client_id: conn.clientId, department_ids: kept });
+    this.calls.declared(conn);
   }
 
   private async declareStation(conn: RelayConnection, frame: Frame): Promise<void> {
@@ -383,6 +388,14 @@ export class IntercomRelay {
         return;
       }
       if (!this.calls.fromResident(call, conn, status)) return;
+      // The station learns which resident (RTC user) reports, so it accepts only the answerer.
+      target.send({
+        cmd: "to_device",
+        form: conn.clientId,
+        to,
+        data: { ...data, user_id: conn.userId },
+      });
+      return;
     } else {
       const room = conn.rooms.find((r) => stationServes(station, r));
       if (!room && !this.calls.ringsUserAt(station.id, conn.userId)) {

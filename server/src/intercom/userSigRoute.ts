@@ -46,7 +46,8 @@ export function registerUserSigRoute(
         const row = await relay.callStore.get(callId);
         throw fail.notFound(row ? "通话已结束" : "通话不存在");
       }
-      if (!call.residents.has(userId)) throw fail.forbidden("无权加入该通话");
+      const refusal = relay.calls.refusal(call, userId);
+      if (refusal) throw fail.forbidden(refusal);
       return ok({
         user_sig: userSig.sign(userId, String(callId)),
         appid: String(userSig.appId),

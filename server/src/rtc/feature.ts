@@ -9,6 +9,11 @@ import { attachRtcSignalling, type RtcSignalling } from "./signalling.js";
 const publicDir = fileURLToPath(new URL("../../public/rtc", import.meta.url));
 const running = new WeakMap<AppContext, RtcSignalling>();
 
+/** The signalling service of a built server, when the RTC feature is registered. */
+export function rtcSignalling(ctx: AppContext): RtcSignalling | undefined {
+  return running.get(ctx);
+}
+
 export const rtcFeature: Feature = {
   name: "rtc",
   async register(app: FastifyInstance, ctx: AppContext) {

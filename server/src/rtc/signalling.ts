@@ -32,9 +32,19 @@ export interface SignallingOptions {
   now?: () => number;
 }
 
+/**
+ * Decides, after the signature has been checked, whether a user may be in a room now. A room the
+ * policy does not govern answers true.
+ */
+export type RtcAdmission = (roomId: string, userId: string) => boolean | Promise<boolean>;
+
 export interface RtcSignalling {
   /** Member user ids of a room, in joining order (for the console and tests). */
   members(roomId: string): string[];
+  /** Sets who may join (the intercom's call rules); without one the signature alone decides. */
+  setAdmission(admission: RtcAdmission | undefined): void;
+  /** Removes a member who may no longer be in the room (close 4001, "not-admitted"). */
+  remove(roomId: string, userId: string): void;
   close(): Promise<void>;
 }
 
@@ -79,6 +89,12 @@ export function attachRtcSignalling(server: Server, options: SignallingOptions):
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const rooms = new Map<string, Map<string, Member>>();
   const alive = new WeakSet<WebSocket>();
+  let admission: RtcAdmission | undefined;
+  const NOT_ADMITTED = {
+    type: "error",
+    code: "not-admitted",
+    message: "not admitted to this room",
+  };
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const url = new URL(req.url ?? "/", "http://localhost");
@@ -130,7 +146,8 @@ export function attachRtcSignalling(server: Server, options: SignallingOptions):
       ws.close(code, error);
     };
 
-    const join = (frame: Record<string, unknown>) => {
+    let joining = false;
+    const join = async (frame: Record<string, unknown>) => {
       const roomId = idText(frame.roomId);
       const userId = idText(frame.userId);
       const userSig = frame.userSig;
@@ -147,6 +164,22 @@ export function attachRtcSignalling(server: Server, options: SignallingOptions):
         log?.warn({ roomId, userId, reason: check.reason }, "rtc join refused");
         refuse(SignalClose.refused, `sig-${check.reason}`, "user signature refused");
         return;
+      }
+      if (admission) {
+        joining = true;
+        let admitted = false;
+        try {
+          admitted = await admission(roomId, userId);
+        } catch (err) {
+          log?.warn({ roomId, userId, err: String(err) }, "rtc admission failed");
+        }
+        joining = false;
+        if (ws.readyState !== WebSocket.OPEN) return;
+        if (!admitted) {
+          log?.warn({ roomId, userId }, "rtc join not admitted");
+          refuse(SignalClose.refused, NOT_ADMITTED.code, NOT_ADMITTED.message);
+          return;
+        }
       }
       clearTimeout(joinTimer);
       let room = rooms.get(roomId);
@@ -171,6 +204,8 @@ export function attachRtcSignalling(server: Server, options: SignallingOptions):
 
     ws.on("message", (data: RawData, isBinary: boolean) => {
       if (left) return;
+      // Removed or replaced: nothing more is relayed from it.
+      if (member && rooms.get(member.roomId)?.get(member.userId) !== member) return;
       let frame: Record<string, unknown>;
       try {
         const value: unknown = isBinary ? undefined : JSON.parse(data.toString());
@@ -180,8 +215,9 @@ export function attachRtcSignalling(server: Server, options: SignallingOptions):
         send(ws, { type: "error", code: "bad-frame", message: "frames are JSON objects" });
         return;
       }
+      if (joining) return;
       if (!member) {
-        if (frame.type === "join") join(frame);
+        if (frame.type === "join") void join(frame);
         else refuse(SignalClose.protocol, "not-joined", "join first");
         return;
       }
@@ -219,6 +255,17 @@ export function attachRtcSignalling(server: Server, options: SignallingOptions):
   return {
     members(roomId) {
       return [...(rooms.get(roomId)?.keys() ?? [])];
+    },
+    setAdmission(next) {
+      admission = next;
+    },
+    remove(roomId, userId) {
+      const member = rooms.get(roomId)?.get(userId);
+      if (!member) return;
+      leave(member);
+      send(member.socket, NOT_ADMITTED);
+      member.socket.close(SignalClose.refused, NOT_ADMITTED.code);
+      log?.info({ roomId, userId }, "rtc member removed");
     },
     async close() {
       clearInterval(heartbeat);

@@ -176,6 +176,13 @@ describe("received frames", () => {
     Global.appState = "resumed";
   });
 
+  it("opens one screen per call: a call rung again while its screen is open opens no second one", async () => {
+    await greet();
+    for (const id of ["42", "42", "43"]) server.send({ cmd: "call", status: 1, call_id: id });
+    await handled();
+    expect(pushed()).toEqual([call(42), call(43)]);
+  });
+
   it("takes the pong as the heartbeat's answer", async () => {
     await greet();
     const greetedAt = helper.connection.lastPongTime;
