@@ -125,6 +125,8 @@ export class IntercomRelay {
     conn.tokenExpiresAt = 0;
     conn.rooms = [];
     conn.clientId = "";
+    // Signed in again, it rings anew for a call still ringing.
+    conn.rungCalls.clear();
     conn.send({ cmd: "error", ref: "declare", code: 10010, msg: "登录已过期，请重新登录" });
   }
 
