@@ -1,90 +1,106 @@
-// house/house/list for a signed-in user with three homes (token lookup, query, department
-// chains, envelope) beside a bare Fastify route that sends the same JSON, both measured with
-// autocannon in this run.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import autocannon from "autocannon";
-import Fastify from "fastify";
-import { buildServer } from "../server/src/app.js";
-import { loadConfig } from "../server/src/config.js";
+// house/house/list as a resident's phone asks for it, beside a bare Fastify route sending the
+// same JSON. Servers run in processes of their own, the load comes from this one (autocannon,
+// 100 connections), warm-up, then three alternating runs; the figure is the median ratio.
+// Goals: ≥ 0.5× the bare route's requests per second for a user with 3 homes; with 1,000
+// applications the p99 event-loop delay < 50 ms (one request at a time: what one reply holds
+// the loop); request
+// logging at the default level costs under a fifth of the throughput.
+import { startChild, type Child } from "./lib/child.js";
+import { goal, median, ms } from "./lib/figures.js";
+import {
+  alternate,
+  CONNECTIONS,
+  medianRatio,
+  ROUNDS,
+  RUN_SECONDS,
+  type Run,
+  type Target,
+} from "./lib/load.js";
 
-const DURATION_S = Number(process.env.BENCH_DURATION ?? 5);
-const CONNECTIONS = 10;
-
-async function measure(url: string, headers: Record<string, string> = {}): Promise<number> {
-  const result = await autocannon({ url, headers, connections: CONNECTIONS, duration: DURATION_S });
-  if (result.non2xx > 0 || result.errors > 0) {
-    throw new Error(`${url}: ${result.non2xx} non-2xx replies, ${result.errors} errors`);
-  }
-  return result.requests.average;
+interface OursReady {
+  port: number;
+  tokens: { three: string; many: string };
 }
 
-function address(app: { server: { address(): unknown } }): string {
-  const a = app.server.address() as { port: number };
-  return `http://127.0.0.1:${a.port}`;
-}
-
-const dir = mkdtempSync(join(tmpdir(), "orvesta-bench-"));
-const config = loadConfig({
-  DATA_DIR: dir,
-  DB_FILE: join(dir, "orvesta.db"),
-  CONSOLE_PASSWORD: "bench-console-password",
-  LOG_LEVEL: "silent",
-});
-const app = await buildServer(config);
-await app.listen({ port: 0, host: "127.0.0.1" });
-const ctx = app.orvesta;
-const [headAccount] = ctx.seedReport!.accounts;
-
-// Two more homes for the demo head of household: one passed, one pending.
-const user = await ctx.db
-  .selectFrom("users")
-  .select("id")
-  .where("phone", "=", headAccount.phone)
-  .executeTakeFirstOrThrow();
-const rooms = await ctx.db
-  .selectFrom("departments")
-  .select("id")
-  .where("path", "like", "/%/%/%/")
-  .where((eb) =>
-    eb.not(
-      eb.exists(
-        eb
-          .selectFrom("departments as c")
-          .select("c.id")
-          .whereRef("c.parent_id", "=", "departments.id"),
-      ),
-    ),
-  )
-  .orderBy("id", "desc")
-  .limit(2)
-  .execute();
-const passed = await ctx.applications.apply(user.id, rooms[0].id, 1);
-await ctx.applications.review("console", passed, 2);
-await ctx.applications.apply(user.id, rooms[1].id, 2);
-
-const token = await ctx.auth.issue("session", headAccount.phone, user.id);
-const listUrl = `${address(app)}/house/house/list`;
-const sample = await (await fetch(listUrl, { headers: { token } })).json();
-if (sample.code !== 200 || sample.data.length !== 3)
-  throw new Error(`unexpected list: ${JSON.stringify(sample)}`);
-
-const bare = Fastify({ logger: false });
-bare.get("/list", async () => sample);
-await bare.listen({ port: 0, host: "127.0.0.1" });
-
+const started: Child[] = [];
 try {
-  const baseline = await measure(`${address(bare)}/list`);
-  const real = await measure(listUrl, { token });
-  console.log(`house/house/list, 3 homes, ${CONNECTIONS} connections, ${DURATION_S} s each`);
-  console.log(`  bare Fastify route, same JSON : ${baseline.toFixed(0)} req/s`);
-  console.log(`  house/house/list              : ${real.toFixed(0)} req/s`);
+  const ours = await startChild<OursReady>("house-list-server.ts", ["ours"]);
+  const quiet = await startChild<OursReady>("house-list-server.ts", ["ours"], {
+    BENCH_LOG_LEVEL: "silent",
+  });
+  const bare = await startChild<{ port: number }>("house-list-server.ts", ["bare"]);
+  started.push(ours.child, quiet.child, bare.child);
+
+  const listOf = (port: number, token: string): Target => ({
+    name: "",
+    url: `http://127.0.0.1:${port}/house/house/list`,
+    headers: { token },
+  });
+  for (const which of ["three", "many"] as const) {
+    const res = await fetch(listOf(ours.ready.port, ours.ready.tokens[which]).url, {
+      headers: { token: ours.ready.tokens[which] },
+    });
+    const body = await res.text();
+    const parsed = JSON.parse(body) as { code: number; data: unknown[] };
+    if (parsed.code !== 200) throw new Error(`list ${which}: ${body.slice(0, 200)}`);
+    console.log(`  list of ${which}: ${parsed.data.length} entries, ${body.length} bytes`);
+    await bare.child.ask({ type: "body", name: which, body });
+  }
+
+  const three: Target[] = [
+    { name: "bare", url: `http://127.0.0.1:${bare.ready.port}/list/three` },
+    { ...listOf(ours.ready.port, ours.ready.tokens.three), name: "ours" },
+    { ...listOf(quiet.ready.port, quiet.ready.tokens.three), name: "ours, log silent" },
+  ];
+  const r3 = await alternate(three);
+  const rps = (r: Run) => r.requestsPerSecond;
   console.log(
-    `  ratio                         : ${(real / baseline).toFixed(2)} of the bare route`,
+    `house/house/list, 3 homes, ${CONNECTIONS} connections, ${ROUNDS} rounds of ${RUN_SECONDS} s:`,
+  );
+  for (const [name, runs] of r3)
+    console.log(`  ${name.padEnd(18)} ${median(runs.map(rps)).toFixed(0)} req/s (median)`);
+  const listRatio = medianRatio(r3.get("ours")!, r3.get("bare")!, rps);
+  const logRatio = medianRatio(r3.get("ours")!, r3.get("ours, log silent")!, rps);
+
+  const servers = new Map([
+    ["bare", bare.child],
+    ["ours", ours.child],
+  ]);
+  type Looped = Run & { loopP99: number };
+  // One request at a time, so that the delay is how long one reply holds the loop.
+  const many: Target[] = [
+    { name: "bare", url: `http://127.0.0.1:${bare.ready.port}/list/many`, connections: 1 },
+    { ...listOf(ours.ready.port, ours.ready.tokens.many), name: "ours", connections: 1 },
+  ];
+  const rMany = await alternate<Looped>(many, async (t, run) => {
+    const server = servers.get(t.name)!;
+    await server.ask({ type: "loopStart" });
+    const r = await run();
+    const delay = await server.ask<{ p99: number }>({ type: "loopStop" });
+    return { ...r, loopP99: delay.p99 };
+  });
+  const loopOurs = median(rMany.get("ours")!.map((r) => r.loopP99));
+  const loopBare = median(rMany.get("bare")!.map((r) => r.loopP99));
+  console.log("house/house/list, 1,000 applications, one request at a time:");
+  for (const [name, runs] of rMany)
+    console.log(
+      `  ${name.padEnd(18)} ${median(runs.map(rps)).toFixed(0)} req/s, p99 event-loop delay ${ms(median(runs.map((r) => r.loopP99)))}`,
+    );
+
+  console.log("goals:");
+  goal("3 homes, requests per second against the bare route", listRatio, { atLeast: 0.5 }, "");
+  goal(
+    "1,000 applications, p99 event-loop delay against 50 ms",
+    loopOurs / 50,
+    { atMost: 1 },
+    `${ms(loopOurs)} (bare route ${ms(loopBare)})`,
+  );
+  goal(
+    "request logging: throughput at the default level against silent",
+    logRatio,
+    { atLeast: 0.8 },
+    "",
   );
 } finally {
-  await bare.close();
-  await app.close();
-  rmSync(dir, { recursive: true, force: true });
+  for (const c of started) await c.stop();
 }

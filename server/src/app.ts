@@ -34,7 +34,7 @@ import { installCrossSiteGuard } from "./http/crossSite.js";
 import { installErrorHandling } from "./http/errors.js";
 import { faviconRoute } from "./http/favicon.js";
 import { healthRoutes, type Engine } from "./http/health.js";
-import { loggerOptions } from "./http/logging.js";
+import { loggerOptions, OneLinePerRequest } from "./http/logging.js";
 import { RateLimits } from "./http/rateLimit.js";
 import { DatabaseRateLimitStore } from "./db/rateLimitStore.js";
 import { DevPushService } from "./push/devPush.js";
@@ -156,6 +156,7 @@ export async function buildServer(
   const clock = options.clock ?? systemClock;
   const app = Fastify({
     logger: loggerOptions(config.logLevel, options.logStream),
+    logController: new OneLinePerRequest(),
     bodyLimit: 64 * 1024,
     trustProxy: config.trustProxy,
     ajv: {

@@ -2,6 +2,7 @@
 // `userFromToken` is how every feature turns the "token" header into a user.
 import { createHash, randomBytes } from "node:crypto";
 import type { Kysely } from "kysely";
+import { prepare } from "../db/prepared.js";
 import type { Clock } from "../http/clock.js";
 import type { Database, TokenScope } from "../db/schema.js";
 
@@ -31,6 +32,16 @@ export const FLOW_TTL_MS = 30 * 60 * 1000;
  * user's own number, so it signs him in as well, for as long as a sign-in lasts (the app keeps
  * it as its token when the user backs out); registration and reset tokens do not. */
 export const SIGNED_IN_SCOPES: readonly TokenScope[] = ["session", "cancel"];
+
+/** Every API request looks its token up: the query is compiled once. */
+const signInRow = prepare((db: Kysely<Database>, hash: string) =>
+  db
+    .selectFrom("tokens as t")
+    .innerJoin("users as u", "u.id", "t.user_id")
+    .select(["u.id", "u.phone", "u.name", "u.photo", "t.scope", "t.expires_at", "t.revoked_at"])
+    .where("t.token_hash", "=", hash)
+    .compile(),
+);
 
 /** A revocation as the token service announces it: one token (by its hash) or every token of a user. */
 export type Revocation = { tokenHash: string } | { userId: number };
@@ -123,12 +134,7 @@ export class TokenService {
   async signIn(token: string | undefined): Promise<SignIn | undefined> {
     if (!token || token.length > 200) return undefined;
     const hash = hashToken(token);
-    const row = await this.db
-      .selectFrom("tokens as t")
-      .innerJoin("users as u", "u.id", "t.user_id")
-      .select(["u.id", "u.phone", "u.name", "u.photo", "t.scope", "t.expires_at", "t.revoked_at"])
-      .where("t.token_hash", "=", hash)
-      .executeTakeFirst();
+    const [row] = await signInRow(this.db, hash);
     if (!row || row.revoked_at !== null || row.expires_at <= this.clock.now()) return undefined;
     if (!SIGNED_IN_SCOPES.includes(row.scope)) return undefined;
     return {

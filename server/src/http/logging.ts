@@ -1,5 +1,10 @@
 // pino options for the server log: request lines never carry secrets from the query string.
-import type { FastifyServerOptions } from "fastify";
+import {
+  LogController,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from "fastify";
 
 const SECRET_PARAMS = /([?&](?:secret|device_secret|token|password)=)[^&#]*/gi;
 
@@ -34,4 +39,22 @@ export function loggerOptions(
       },
     },
   };
+}
+
+/**
+ * One log line per request, when its reply has gone ("request completed", with the request,
+ * the status and the time taken), instead of a line on arrival and another at the end.
+ */
+export class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    req: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    const line = { req, res: reply, responseTime: reply.elapsedTime };
+    if (error) reply.log.error({ ...line, err: error }, "request errored");
+    else reply.log.info(line, "request completed");
+  }
 }

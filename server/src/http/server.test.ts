@@ -257,3 +257,31 @@ describe("a restart on the same database file", () => {
     }
   });
 });
+
+describe("request log", () => {
+  it("writes one line per request, when it is answered, with its address, status and time", async () => {
+    const lines: string[] = [];
+    const logged = await startTestServer({
+      env: { LOG_LEVEL: "info" },
+      logStream: { write: (line: string) => void lines.push(line) },
+    });
+    try {
+      const from = lines.length;
+      await logged.app.inject({ method: "GET", url: "/house/nothing?token=abc" });
+      const mine = lines
+        .slice(from)
+        .map((l) => JSON.parse(l) as Record<string, unknown>)
+        .filter((l) => l.reqId !== undefined);
+      expect(mine).toEqual([
+        expect.objectContaining({
+          msg: "request completed",
+          req: expect.objectContaining({ method: "GET", url: "/house/nothing?token=[redacted]" }),
+          res: { statusCode: 404 },
+          responseTime: expect.any(Number),
+        }),
+      ]);
+    } finally {
+      await logged.close();
+    }
+  });
+});

@@ -1,0 +1,117 @@
+// Child of bench/house-list.bench.ts: the real server ("ours", on a fresh database with a
+// user of 3 homes and a user of 1,000 applications), or a bare Fastify route ("bare") that
+// sends the JSON it is given. Reports its event-loop delay on request.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Fastify from "fastify";
+import { buildServer } from "../server/src/app.js";
+import { loadConfig } from "../server/src/config.js";
+import { ApplyStatus } from "../server/src/homes/residency.js";
+import { serveParent } from "./lib/child.js";
+import { insertBigEstate } from "./lib/estate.js";
+import { LoopDelay } from "./lib/figures.js";
+
+export const MANY_APPLICATIONS = 1000;
+
+const loop = new LoopDelay();
+const kind = process.argv[2];
+
+function portOf(app: { server: { address(): unknown } }): number {
+  return (app.server.address() as { port: number }).port;
+}
+
+if (kind === "bare") {
+  const bodies = new Map<string, string>();
+  const app = Fastify({ logger: false });
+  app.get<{ Params: { name: string } }>("/list/:name", async (req, reply) => {
+    reply.header("content-type", "application/json; charset=utf-8");
+    return bodies.get(req.params.name);
+  });
+  await app.listen({ port: 0, host: "127.0.0.1" });
+  serveParent(
+    { port: portOf(app) },
+    (m) => {
+      if (m.type === "body") bodies.set(String(m.name), String(m.body));
+      if (m.type === "loopStart") loop.start();
+      if (m.type === "loopStop") return loop.stop();
+      return null;
+    },
+    () => app.close(),
+  );
+} else {
+  const dir = mkdtempSync(join(tmpdir(), "orvesta-bench-"));
+  const config = loadConfig({
+    DATA_DIR: dir,
+    DB_FILE: join(dir, "orvesta.db"),
+    CONSOLE_PASSWORD: "bench-console-password",
+    // The default level unless the bench asks for another: request lines cost what they cost.
+    LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? "info",
+  });
+  const app = await buildServer(config);
+  await app.listen({ port: 0, host: "127.0.0.1" });
+  const ctx = app.orvesta;
+  const db = ctx.db;
+  const now = Math.floor(Date.now() / 1000);
+
+  // The demo head of household with two more homes: one passed, one pending.
+  const [head] = ctx.seedReport!.accounts;
+  const headUser = await db
+    .selectFrom("users")
+    .select("id")
+    .where("phone", "=", head.phone)
+    .executeTakeFirstOrThrow();
+  const estate = await insertBigEstate(db, "压测花园", MANY_APPLICATIONS);
+  const passed = await ctx.applications.apply(headUser.id, estate.rooms[0], 1);
+  await ctx.applications.review("console", passed, ApplyStatus.passed);
+  await ctx.applications.apply(headUser.id, estate.rooms[1], 2);
+
+  // A user with an application for each room of the estate, of every listed status.
+  const many = await db
+    .insertInto("users")
+    .values({
+      phone: "13900000000",
+      password_hash: null,
+      name: "压测",
+      photo: null,
+      created_at: now,
+    })
+    .executeTakeFirstOrThrow();
+  const manyId = Number(many.insertId);
+  const statuses = [ApplyStatus.pending, ApplyStatus.passed, ApplyStatus.refused];
+  await db.transaction().execute(async (trx) => {
+    for (const [i, room] of estate.rooms.entries()) {
+      await trx
+        .insertInto("applications")
+        .values({
+          user_id: manyId,
+          department_id: room,
+          type: 2,
+          status: statuses[i % 3],
+          apply_time: now - i,
+          reviewed_at: null,
+          reviewed_by: null,
+        })
+        .execute();
+    }
+  });
+
+  serveParent(
+    {
+      port: portOf(app),
+      tokens: {
+        three: await ctx.auth.issue("session", head.phone, headUser.id),
+        many: await ctx.auth.issue("session", "13900000000", manyId),
+      },
+    },
+    (m) => {
+      if (m.type === "loopStart") loop.start();
+      if (m.type === "loopStop") return loop.stop();
+      return null;
+    },
+    async () => {
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  );
+}

@@ -1,0 +1,54 @@
+// Queries compiled once and run with new values, on a real SQLite database.
+import SQLite from "better-sqlite3";
+import { Kysely, sql, SqliteDialect } from "kysely";
+import { afterAll, describe, expect, it } from "vitest";
+import { prepare } from "./prepared.js";
+
+interface Tables {
+  item: { id: number; kind: string; size: number };
+}
+
+const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: new SQLite(":memory:") }) });
+afterAll(() => db.destroy());
+
+describe("prepared queries", () => {
+  it("runs with each call's values, beside the constants the query was built with", async () => {
+    await sql`create table item (id integer primary key, kind text, size integer)`.execute(db);
+    await db
+      .insertInto("item")
+      .values([
+        { id: 1, kind: "a", size: 1 },
+        { id: 2, kind: "a", size: 5 },
+        { id: 3, kind: "b", size: 5 },
+      ])
+      .execute();
+    const items = prepare((k: Kysely<Tables>, kind: string, min: number) =>
+      k
+        .selectFrom("item")
+        .select("id")
+        .where("kind", "=", kind)
+        .where("size", ">=", min)
+        .where("id", "in", [1, 2, 3])
+        .orderBy("id")
+        .compile(),
+    );
+    expect(await items(db, "a", 0)).toEqual([{ id: 1 }, { id: 2 }]);
+    expect(await items(db, "a", 2)).toEqual([{ id: 2 }]);
+    expect(await items(db, "b", 0)).toEqual([{ id: 3 }]);
+
+    const twice = prepare((k: Kysely<Tables>, size: number) =>
+      sql<{
+        id: number;
+      }>`select id from item where size = ${size} or id = ${size} order by id`.compile(k),
+    );
+    expect(await twice(db, 1)).toEqual([{ id: 1 }]);
+    expect(await twice(db, 3)).toEqual([{ id: 3 }]);
+  });
+
+  it("refuses a query that does not bind a parameter it was given", async () => {
+    const unbound = prepare((k: Kysely<Tables>, column: string) =>
+      sql<{ id: number }>`select ${sql.ref(column)} from item`.compile(k),
+    );
+    await expect(unbound(db, "id")).rejects.toThrow("binds 0 of its 1 parameters");
+  });
+});
