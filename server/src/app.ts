@@ -195,6 +195,7 @@ export async function buildServer(
   });
   const push =
     options.push ?? new PushDispatcher(devPush, webPush, clock, config.callTimeoutSeconds);
+  const rateLimits = new RateLimits(new DatabaseRateLimitStore(db), clock);
   const ctx: AppContext = {
     config,
     db,
@@ -204,7 +205,10 @@ export async function buildServer(
     clock,
     auth,
     homes,
-    applications: new Applications(db, homes, push, clock, app.log),
+    applications: new Applications(db, homes, push, clock, app.log, {
+      maxOpen: config.maxOpenApplications,
+      reviewNotices: rateLimits.limiter("review-notices", config.reviewNoticesPerMinute, 60_000),
+    }),
     push,
     devPush,
     webPush,
@@ -218,7 +222,7 @@ export async function buildServer(
         },
       },
     ],
-    rateLimits: new RateLimits(new DatabaseRateLimitStore(db), clock),
+    rateLimits,
     async requireUser(req) {
       const user = await auth.userFromToken(tokenOf(req));
       if (!user) throw fail.loginExpired();
@@ -278,6 +282,7 @@ export async function buildServer(
   app.addHook("onClose", async () => {
     clearInterval(purge);
     clearInterval(sweep);
+    ctx.applications.close();
     for (const feature of [...list].reverse()) {
       if (feature.close) {
         try {

@@ -40,6 +40,10 @@ export interface ServerConfig {
   smsDelayMs: number;
   /** Key that signs visitor passes' QR payloads and keys their codes' hashes (given, or generated into DATA_DIR). */
   passSigningKey: string;
+  /** Pending applications one user may have at once. */
+  maxOpenApplications: number;
+  /** "To review" notifications per reviewer and minute before the rest are coalesced. */
+  reviewNoticesPerMinute: number;
   /** How long an unanswered visitor call rings before it times out. */
   callTimeoutSeconds: number;
   /** ICE servers handed to WebRTC peers. */
@@ -210,6 +214,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     codeKey,
     passSigningKey,
     callTimeoutSeconds: intSetting(env, "CALL_TIMEOUT_SECONDS", 45, 5, 600),
+    maxOpenApplications: intSetting(env, "MAX_OPEN_APPLICATIONS", 10, 1, 1000),
+    reviewNoticesPerMinute: intSetting(env, "REVIEW_NOTICES_PER_MINUTE", 3, 1, 1000),
     smsHourlyBudget: intSetting(env, "SMS_HOURLY_BUDGET", 1000, 1, 10_000_000),
     smsDelayMs: intSetting(env, "SMS_DELAY_MS", 5000, 0, 600_000),
     iceServers: parseIceServers(env.ICE_SERVERS),

@@ -9,6 +9,7 @@ import { pushNotifications, type PushGateway, type PushNotification } from "../p
 import { departmentChains, houseName } from "./houses.js";
 import { ApplyStatus, ApplyType, Residency } from "./residency.js";
 import { inTransaction } from "../db/transaction.js";
+import type { RateLimiter } from "../http/rateLimit.js";
 
 /** Who reviews: a head of household (his user id) or the property console. */
 export type Reviewer = { userId: number } | "console";
@@ -44,8 +45,19 @@ export type MoveOutListener = (userId: number, departmentId: number) => void;
 
 export const REASON_MAX_LENGTH = 100;
 
+/** Limits on what one user can make others review. */
+export interface ApplicationLimits {
+  /** Pending applications one user may have at once (MAX_OPEN_APPLICATIONS). */
+  maxOpen: number;
+  /** Counts "to review" notifications per reviewer and minute; beyond its limit they coalesce. */
+  reviewNotices: RateLimiter;
+}
+
 export class Applications {
   private readonly moveOutListeners: MoveOutListener[] = [];
+  /** Reviewers' notifications held back in the current minute: reviewer → how many. */
+  private readonly heldNotices = new Map<number, number>();
+  private flushTimer: NodeJS.Timeout | undefined;
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -53,7 +65,42 @@ export class Applications {
     private readonly push: PushGateway,
     private readonly clock: Clock,
     private readonly log: FastifyBaseLogger,
+    private readonly limits: ApplicationLimits,
   ) {}
+
+  /**
+   * Tells a reviewer there is something to review. Past the per-minute limit the
+   * notifications are held and go out as one ("N applications") when the minute is over.
+   */
+  private async noticeToReviewer(reviewerId: number, applicantName?: string | null) {
+    const wait = await this.limits.reviewNotices.take(String(reviewerId));
+    if (wait === 0) {
+      await this.notify(reviewerId, pushNotifications.applicationsToReview(applicantName));
+      return;
+    }
+    this.heldNotices.set(reviewerId, (this.heldNotices.get(reviewerId) ?? 0) + 1);
+    if (!this.flushTimer) {
+      this.flushTimer = setTimeout(() => void this.flushHeldNotices(), wait);
+      this.flushTimer.unref();
+    }
+  }
+
+  /** Sends every held notification as one per reviewer (the timer does it; so may tests). */
+  async flushHeldNotices(): Promise<void> {
+    clearTimeout(this.flushTimer);
+    this.flushTimer = undefined;
+    const held = [...this.heldNotices];
+    this.heldNotices.clear();
+    for (const [reviewerId, count] of held) {
+      await this.notify(reviewerId, pushNotifications.manyApplicationsToReview(count));
+    }
+  }
+
+  /** Stops the timer of held notifications (the server is closing). */
+  close(): void {
+    clearTimeout(this.flushTimer);
+    this.flushTimer = undefined;
+  }
 
   /** Adds a listener for residents leaving a room (the intercom drops their rights). */
   onMoveOut(listener: MoveOutListener): void {
@@ -107,6 +154,19 @@ export class Applications {
     return row;
   }
 
+  /** Refuses an application beyond the user's open ones (MAX_OPEN_APPLICATIONS). */
+  private async checkOpenCount(db: Kysely<Database>, userId: number): Promise<void> {
+    const row = await db
+      .selectFrom("applications")
+      .select((eb) => eb.fn.countAll<number>().as("n"))
+      .where("user_id", "=", userId)
+      .where("status", "=", ApplyStatus.pending)
+      .executeTakeFirstOrThrow();
+    if (Number(row.n) >= this.limits.maxOpen) {
+      throw fail.conflict(`待审核的申请最多${this.limits.maxOpen}个，请等待审核或撤销后再申请`);
+    }
+  }
+
   /** Refuses a second live application for one room and a second head of household. */
   private async checkFree(
     db: Kysely<Database>,
@@ -143,7 +203,7 @@ export class Applications {
       .select("name")
       .where("id", "=", applicantId)
       .executeTakeFirst();
-    await this.notify(head, pushNotifications.applicationsToReview(applicant?.name));
+    await this.noticeToReviewer(head, applicant?.name);
   }
 
   private insertPending(db: Kysely<Database>, userId: number, departmentId: number, type: number) {
@@ -181,6 +241,7 @@ export class Applications {
         .executeTakeFirst();
       if (below) throw fail.badRequest("请选择具体的房间");
       await this.checkFree(trx, userId, departmentId, type);
+      await this.checkOpenCount(trx, userId);
       return (await this.insertPending(trx, userId, departmentId, type)).id;
     });
     await this.notifyReviewer(departmentId, type, userId);
@@ -208,6 +269,7 @@ export class Applications {
       const old = await this.ownApplication(trx, userId, id);
       if (old.status !== ApplyStatus.refused) throw fail.conflict("只能重新申请被拒绝的申请");
       await this.checkFree(trx, userId, old.department_id, old.type);
+      await this.checkOpenCount(trx, userId);
       await trx
         .updateTable("applications")
         .set({ status: ApplyStatus.refiled })
@@ -288,7 +350,7 @@ export class Applications {
       app.user_id,
       pushNotifications.applicationReviewed(id, status === ApplyStatus.passed, name),
     );
-    if (othersWaiting) await this.notify(app.user_id, pushNotifications.applicationsToReview());
+    if (othersWaiting) await this.noticeToReviewer(app.user_id);
   }
 
   /** The rooms the user heads, each with everyone who lives there (head first). */

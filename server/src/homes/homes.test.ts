@@ -509,3 +509,50 @@ describe("who may do what", () => {
     expect((await houseList(applicant.token)).data?.map((h) => h.status)).toEqual([1]);
   });
 });
+
+describe("floods of applications", () => {
+  it("caps a user's open applications at 10; a revoked one makes room again", async () => {
+    const user = await registerUser(t, "多申请");
+    const ids: number[] = [];
+    for (let i = 0; i < 10; i++) {
+      const res = await apply(user.token, await freshRoom(user.token), 1);
+      expect(res.code).toBe(200);
+      ids.push(res.data!.apply_id);
+    }
+    const room = await freshRoom(user.token);
+    expect(await apply(user.token, room, 1)).toMatchObject({
+      code: 40009,
+      msg: "待审核的申请最多10个，请等待审核或撤销后再申请",
+    });
+    await t.call("POST", "/house/house/revoke", { token: user.token, body: { id: ids[0] } });
+    expect((await apply(user.token, room, 1)).code).toBe(200);
+  });
+
+  it("tells a head of household of at most 3 applications a minute, the rest in one notice", async () => {
+    const head = await headOfFreshRoom("忙户主");
+    const device = await bindDevice(t, head);
+    const stream = await openPushStream(baseUrl, device.deviceId, device.secret);
+    const tenant = await registerUser(t, "反复申请");
+    for (let i = 0; i < 20; i++) {
+      const id = (await apply(tenant.token, head.room, 2)).data!.apply_id;
+      await t.call("POST", "/house/house/revoke", { token: tenant.token, body: { id } });
+    }
+    const first = [await stream.next(), await stream.next(), await stream.next()];
+    expect(first.map((e) => e.body)).toEqual(Array(3).fill("反复申请申请加入您的房间，请及时审核"));
+    // The minute's timer sends the other 17 as one.
+    t.clock.advance(60_000);
+    await t.app.orvesta.applications.flushHeldNotices();
+    const rest = await stream.next();
+    expect(rest).toMatchObject({
+      title: "新的入住申请",
+      body: "有17份新的入住申请待您审核，请及时处理",
+    });
+    expect(JSON.parse(rest.extras)).toEqual({ notification_type: 2 });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(stream.buffered).toEqual([]);
+    // A new minute starts with single notices again.
+    await apply(tenant.token, head.room, 2);
+    expect((await stream.next()).body).toBe("反复申请申请加入您的房间，请及时审核");
+    stream.close();
+  });
+});

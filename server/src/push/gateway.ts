@@ -85,4 +85,13 @@ export const pushNotifications = {
       extras: { notification_type: 2 },
     };
   },
+  /** Several "to review" notifications of one minute, as one. */
+  manyApplicationsToReview(count: number): PushNotification {
+    return {
+      title: "新的入住申请",
+      body: `有${count}份新的入住申请待您审核，请及时处理`,
+      channel: "check_message",
+      extras: { notification_type: 2 },
+    };
+  },
 };
