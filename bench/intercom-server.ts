@@ -30,7 +30,7 @@ async function startOurs(): Promise<{ port: number; stop: () => Promise<void> }>
   const relay = new IntercomRelay({
     db,
     directory: estate,
-    push: { visitorCall: async () => {}, callEnded: async () => {} },
+    push: { visitorCall: async () => {}, callEnded: async () => {}, missedCall: async () => {} },
     userSig: { appId: 1, sign: () => "" },
     log: quiet,
     stationSignIns: unlimitedStationSignIns,

@@ -46,6 +46,10 @@ export interface ServerConfig {
   reviewNoticesPerMinute: number;
   /** How long an unanswered visitor call rings before it times out. */
   callTimeoutSeconds: number;
+  /** Days a call's snapshot is kept. */
+  callSnapshotDays: number;
+  /** Days a call stays in the history. */
+  callHistoryDays: number;
   /** ICE servers handed to WebRTC peers. */
   iceServers: IceServer[];
   /** pino level: fatal, error, warn, info, debug, trace or silent. */
@@ -218,6 +222,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     reviewNoticesPerMinute: intSetting(env, "REVIEW_NOTICES_PER_MINUTE", 3, 1, 1000),
     smsHourlyBudget: intSetting(env, "SMS_HOURLY_BUDGET", 1000, 1, 10_000_000),
     smsDelayMs: intSetting(env, "SMS_DELAY_MS", 5000, 0, 600_000),
+    callSnapshotDays: intSetting(env, "CALL_SNAPSHOT_DAYS", 30, 1, 3650),
+    callHistoryDays: intSetting(env, "CALL_HISTORY_DAYS", 365, 1, 3650),
     iceServers: parseIceServers(env.ICE_SERVERS),
     logLevel,
     trustProxy: env.TRUST_PROXY === "1" || env.TRUST_PROXY === "true",

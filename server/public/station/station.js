@@ -187,6 +187,7 @@ async function joinRoom(frame) {
     if (call !== current) return current.media.stop();
     $("media-source").textContent = current.media.source === "camera" ? "摄像头" : "测试画面";
     $("local").srcObject = current.media.stream;
+    void sendSnapshot(frame, current);
     current.rtc = await joinRtcRoom({
       appId: frame.appid,
       roomId: String(frame.call_id),
@@ -207,6 +208,41 @@ async function joinRoom(frame) {
     else if (current.answerer) current.rtc.accept(current.answerer);
   } catch (e) {
     log("rtc", `加入房间失败：${e && e.message ? e.message : e}`);
+  }
+}
+
+/** One frame of the station's picture as a JPEG, sent to the server as the call's snapshot. */
+async function sendSnapshot(frame, current) {
+  if (!frame.snapshot_url || !frame.snapshot_token) return;
+  try {
+    const video = $("local");
+    if (video.readyState < 2) {
+      await new Promise((resolve) => video.addEventListener("loadeddata", resolve, { once: true }));
+    }
+    const canvas = document.createElement("canvas");
+    const scale = Math.min(1, 640 / (video.videoWidth || 640));
+    canvas.width = Math.round((video.videoWidth || 640) * scale);
+    canvas.height = Math.round((video.videoHeight || 480) * scale);
+    canvas.getContext("2d").drawImage(video, 0, 0, canvas.width, canvas.height);
+    let blob = null;
+    // Lower the quality until the picture fits the server's 200 KB.
+    for (const quality of [0.8, 0.6, 0.4, 0.2]) {
+      blob = await new Promise((resolve) => canvas.toBlob(resolve, "image/jpeg", quality));
+      if (blob && blob.size <= 200 * 1024) break;
+    }
+    if (call !== current || !blob) return;
+    const res = await fetch(frame.snapshot_url, {
+      method: "POST",
+      headers: { "content-type": "image/jpeg", "x-snapshot-token": frame.snapshot_token },
+      body: blob,
+    });
+    const answer = await res.json();
+    log(
+      "snapshot",
+      answer.code === 200 ? `已上传快照（${blob.size} 字节）` : `快照上传失败：${answer.msg}`,
+    );
+  } catch (e) {
+    log("snapshot", `快照上传失败：${e && e.message ? e.message : e}`);
   }
 }
 

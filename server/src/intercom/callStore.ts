@@ -26,13 +26,47 @@ export class CallStore {
     private readonly now: () => number,
   ) {}
 
-  async create(stationId: number, roomId: string): Promise<number> {
-    const row = await this.db
-      .insertInto("intercom_call")
-      .values({ station_id: stationId, room_id: roomId, state: "ringing", created_at: this.now() })
-      .returning("id")
-      .executeTakeFirstOrThrow();
-    return row.id;
+  /** A new ringing call, with the residents it rings (they alone will see it in their history). */
+  async create(
+    station: { id: number; name: string },
+    room: { roomId: string; label: string },
+    residents: Iterable<string>,
+  ): Promise<number> {
+    return this.db.transaction().execute(async (trx) => {
+      const row = await trx
+        .insertInto("intercom_call")
+        .values({
+          station_id: station.id,
+          station_name: station.name,
+          room_id: room.roomId,
+          room_label: room.label,
+          state: "ringing",
+          created_at: this.now(),
+        })
+        .returning("id")
+        .executeTakeFirstOrThrow();
+      const rows = [...residents].map((u) => ({ call_id: row.id, user_id: u }));
+      if (rows.length > 0) await trx.insertInto("intercom_call_resident").values(rows).execute();
+      return row.id;
+    });
+  }
+
+  async rejected(callId: number, userId: string): Promise<void> {
+    await this.db
+      .updateTable("intercom_call_resident")
+      .set({ rejected_at: this.now() })
+      .where("call_id", "=", callId)
+      .where("user_id", "=", userId)
+      .execute();
+  }
+
+  async doorOpened(callId: number): Promise<void> {
+    await this.db
+      .updateTable("intercom_call")
+      .set({ door_opened_at: this.now() })
+      .where("id", "=", callId)
+      .where("door_opened_at", "is", null)
+      .execute();
   }
 
   async answered(callId: number, userId: string): Promise<void> {

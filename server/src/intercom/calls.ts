@@ -60,6 +60,8 @@ export class CallManager {
     private readonly log: IntercomLog,
     private readonly timeoutMs: number,
     private readonly rtcRooms?: RtcRoomControl,
+    /** Where and with what the station uploads the visitor's snapshot of a new call. */
+    private readonly snapshotUpload?: (callId: number) => Record<string, string>,
   ) {}
 
   get(callId: number): LiveCall | undefined {
@@ -157,7 +159,7 @@ export class CallManager {
     const residents = new Set(await this.directory.residentsOfRoom(room.roomId));
     if (residents.size === 0) return { ok: false, code: 404, msg: "该房间暂无住户" };
 
-    const id = await this.store.create(station.id, room.roomId);
+    const id = await this.store.create(station, room, residents);
     const call: LiveCall = {
       id,
       station,
@@ -180,6 +182,7 @@ export class CallManager {
       appid: String(this.userSig.appId),
       user_id: stationRtcUser(station.sn),
       user_sig: this.userSig.sign(stationRtcUser(station.sn), String(id)),
+      ...this.snapshotUpload?.(id),
     });
 
     const ring = { cmd: "call", status: CallStatus.ringing, call_id: String(id) };
@@ -249,6 +252,18 @@ export class CallManager {
       } else if ([...call.residents].every((u) => call.rejected.has(u))) {
         void this.end(call, "rejected");
       }
+    }
+  }
+
+  /** The station reports the door opened: its call in progress, if any, remembers it. */
+  doorOpened(stationId: number): void {
+    for (const call of this.live.values()) {
+      if (call.station.id !== stationId) continue;
+      this.store
+        .doorOpened(call.id)
+        .catch((err: unknown) =>
+          this.log.warn({ err: String(err), callId: call.id }, "intercom: door not saved"),
+        );
     }
   }
 
@@ -331,6 +346,11 @@ export class CallManager {
     const userId = conn.userId;
     if (call.rejected.has(userId)) return;
     call.rejected.add(userId);
+    this.store
+      .rejected(call.id, userId)
+      .catch((err: unknown) =>
+        this.log.warn({ err: String(err), callId: call.id }, "intercom: rejection not saved"),
+      );
     // The resident's other devices stop ringing too.
     const stop = { cmd: "call", status: CallStatus.hungUp, call_id: String(call.id) };
     for (const app of this.net.appsOf(userId)) if (app !== conn) app.send(stop);
@@ -370,6 +390,19 @@ export class CallManager {
         ?.send({ cmd: "call", status: toStation, call_id: callId });
     }
     this.log.info({ callId: call.id, reason }, "intercom: call ended");
+    if (call.state === "ringing" && reason !== "rejected") {
+      for (const userId of call.residents) {
+        if (call.rejected.has(userId)) continue;
+        this.push
+          .missedCall(userId, call.id, call.station.name)
+          .catch((err: unknown) =>
+            this.log.warn(
+              { err: String(err), callId: call.id },
+              "intercom: missed-call push failed",
+            ),
+          );
+      }
+    }
     this.withdrawPush(call);
     try {
       await this.store.ended(call.id, reason);

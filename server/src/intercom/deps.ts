@@ -66,6 +66,8 @@ export interface IntercomPush {
   visitorCall(userId: string, callId: number, stationName: string): Promise<void>;
   /** The call is over: its notifications that have not reached a phone yet are taken back. */
   callEnded(callId: number): Promise<void>;
+  /** The call ended with nobody answering: "未接来电" with the station's name. */
+  missedCall(userId: string, callId: number, stationName: string): Promise<void>;
 }
 
 /** Issues RTC user signatures (the RTC service's signing key stays there). */
@@ -105,4 +107,6 @@ export interface IntercomDeps {
   doorAnswerMs?: number;
   /** The RTC rooms of calls: residents who may no longer be in one are removed. */
   rtcRooms?: RtcRoomControl;
+  /** Members added to the station's reply to a new call, telling it where to upload its snapshot. */
+  snapshotUpload?: (callId: number) => Record<string, string>;
 }

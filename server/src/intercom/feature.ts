@@ -20,6 +20,12 @@ import { stationSignInGuard } from "./stationSignIns.js";
 import { type ConsoleGuard, registerStationConsole } from "./stationConsole.js";
 import type { IntercomTables } from "./tables.js";
 import { registerUserSigRoute } from "./userSigRoute.js";
+import { CallHistory, type HistoryDb } from "./callHistory.js";
+import { registerCallHistoryRoutes } from "./historyRoutes.js";
+import { SignedLinks } from "./signedLinks.js";
+
+/** How often old snapshots and calls are deleted. */
+const RETENTION_INTERVAL_MS = 60 * 60 * 1000;
 
 const stationPage = fileURLToPath(new URL("../../public/station", import.meta.url));
 
@@ -48,6 +54,9 @@ function callPush(ctx: AppContext): IntercomPush {
     async visitorCall(userId, callId, stationName) {
       await ctx.push.sendToUser(Number(userId), pushNotifications.visitorCall(callId, stationName));
     },
+    async missedCall(userId, callId, stationName) {
+      await ctx.push.sendToUser(Number(userId), pushNotifications.missedCall(callId, stationName));
+    },
     async callEnded(callId) {
       const id = String(callId);
       await ctx.push.withdraw((e) => e.notification_type === 0 && e.call_id === id);
@@ -68,6 +77,15 @@ function consoleGuard(ctx: AppContext): ConsoleGuard {
 }
 
 const relays = new WeakMap<AppContext, IntercomRelay>();
+const retentionTimers = new WeakMap<AppContext, NodeJS.Timeout>();
+const histories = new WeakMap<AppContext, CallHistory>();
+
+/** The call history of a built server (tests reach it here). */
+export function callHistory(ctx: AppContext): CallHistory {
+  const history = histories.get(ctx);
+  if (!history) throw new Error("the intercom feature is not registered");
+  return history;
+}
 
 /** The relay of a built server (tests and other features reach it here). */
 export function intercomRelay(ctx: AppContext): IntercomRelay {
@@ -81,6 +99,13 @@ export const intercomFeature: Feature = {
   async register(app, ctx) {
     const userSig = userSigIssuer(ctx);
     const directory = new HomesDirectory(ctx.db, ctx.auth, ctx.homes);
+    const links = new SignedLinks(ctx.config.rtcSigningKey);
+    const history = new CallHistory(
+      ctx.db.withTables<IntercomTables>() as unknown as HistoryDb,
+      () => ctx.clock.now(),
+    );
+    histories.set(ctx, history);
+    const uploadTtlMs = (ctx.config.callTimeoutSeconds + 60) * 1000;
     const relay = new IntercomRelay({
       db: intercomDb(ctx),
       directory,
@@ -92,6 +117,10 @@ export const intercomFeature: Feature = {
       callTimeoutSeconds: ctx.config.callTimeoutSeconds,
       now: () => ctx.clock.now(),
       rtcRooms: rtcSignalling(ctx),
+      snapshotUpload: (callId) => ({
+        snapshot_url: `/intercom/snapshot/${callId}`,
+        snapshot_token: links.uploadToken(callId, ctx.clock.now() + uploadTtlMs),
+      }),
     });
     relays.set(ctx, relay);
     // A revoked sign-in ends the relay declarations made with it, at once.
@@ -108,6 +137,7 @@ export const intercomFeature: Feature = {
       await api.register(fastifyCookie);
       registerStationConsole(api, ctx, relay, guard);
       registerDoorConsole(api, ctx, relay, guard);
+      registerCallHistoryRoutes(api, ctx, relay, history, links, guard);
     });
     app.get("/station", (_req, reply) => reply.redirect("/station/"));
     await app.register(fastifyStatic, {
@@ -123,8 +153,20 @@ export const intercomFeature: Feature = {
     const relay = intercomRelay(ctx);
     const port = await relay.listen(ctx.config.wsPort, ctx.config.host);
     ctx.log.info({ port }, "intercom relay listening");
+    const purge = () =>
+      void callHistory(ctx)
+        .purge(ctx.config.callSnapshotDays, ctx.config.callHistoryDays)
+        .then((n) => {
+          if (n.snapshots + n.calls > 0) ctx.log.info(n, "intercom: old calls deleted");
+        })
+        .catch((err: unknown) => ctx.log.warn({ err: String(err) }, "intercom: retention failed"));
+    purge();
+    const timer = setInterval(purge, RETENTION_INTERVAL_MS);
+    timer.unref();
+    retentionTimers.set(ctx, timer);
   },
   async close(ctx) {
+    clearInterval(retentionTimers.get(ctx));
     await relays.get(ctx)?.close();
     relays.delete(ctx);
   },

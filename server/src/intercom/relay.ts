@@ -81,6 +81,7 @@ export class IntercomRelay {
       deps.log,
       deps.callTimeoutSeconds * 1000,
       deps.rtcRooms,
+      deps.snapshotUpload,
     );
   }
 
@@ -484,6 +485,7 @@ export class IntercomRelay {
     }
     if (data.cmd === "setDoorRet") this.doors.answered(station.id, to, data.code);
     target.send({ cmd: "to_client", form: station.sn, data });
+    if (data.cmd === "setDoorRet" && data.code === 0) this.calls.doorOpened(station.id);
   }
 
   private onClose(conn: RelayConnection): void {

@@ -30,6 +30,11 @@ export interface IntercomCallTable {
   created_at: number;
   answered_at: number | null;
   ended_at: number | null;
+  /** The station's name and the room's full name when the call was placed. */
+  station_name: string | null;
+  room_label: string | null;
+  /** When the station answered a door-opening request with success during the call. */
+  door_opened_at: number | null;
 }
 
 export interface IntercomCallEventTable {
@@ -61,10 +66,34 @@ export interface IntercomDoorOpeningTable {
   answered_at: number | null;
 }
 
+/** Who a call rang: the residents of the room when it was placed. */
+export interface IntercomCallResidentTable {
+  call_id: number;
+  user_id: string;
+  rejected_at: number | null;
+}
+
+/** The visitor's picture sent by the station, a JPEG kept as base64 text. */
+export interface IntercomCallSnapshotTable {
+  call_id: number;
+  jpeg: string;
+  bytes: number;
+  created_at: number;
+}
+
+/** When a user last opened his call history (missed calls after it are counted). */
+export interface IntercomCallSeenTable {
+  user_id: string;
+  seen_at: number;
+}
+
 export type IntercomTables = {
   intercom_door_opening: IntercomDoorOpeningTable;
   intercom_station: IntercomStationTable;
   intercom_station_department: IntercomStationDepartmentTable;
   intercom_call: IntercomCallTable;
   intercom_call_event: IntercomCallEventTable;
+  intercom_call_resident: IntercomCallResidentTable;
+  intercom_call_snapshot: IntercomCallSnapshotTable;
+  intercom_call_seen: IntercomCallSeenTable;
 };

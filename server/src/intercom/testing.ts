@@ -5,6 +5,7 @@ import WebSocket from "ws";
 import type { IntercomDirectory, IntercomPush, RoomPlace, StationScope } from "./deps.js";
 import { migrate } from "../db/migrate.js";
 import { doorOpeningMigration } from "./doorMigration.js";
+import { callHistoryMigration } from "./historyMigration.js";
 import { intercomMigration } from "./migration.js";
 import type { StationSignInGuard } from "./stationSignIns.js";
 import type { IntercomTables } from "./tables.js";
@@ -13,7 +14,7 @@ export async function freshIntercomDb(): Promise<Kysely<IntercomTables>> {
   const sqlite = new Database(":memory:");
   sqlite.pragma("foreign_keys = ON");
   const db = new Kysely<IntercomTables>({ dialect: new SqliteDialect({ database: sqlite }) });
-  await migrate(db, [intercomMigration, doorOpeningMigration]);
+  await migrate(db, [intercomMigration, doorOpeningMigration, callHistoryMigration]);
   return db;
 }
 
@@ -81,11 +82,15 @@ export const unlimitedStationSignIns: StationSignInGuard = {
 export class RecordingPush implements IntercomPush {
   readonly sent: { userId: string; callId: number }[] = [];
   readonly ended: number[] = [];
+  readonly missed: { userId: string; callId: number; stationName: string }[] = [];
   async visitorCall(userId: string, callId: number) {
     this.sent.push({ userId, callId });
   }
   async callEnded(callId: number) {
     this.ended.push(callId);
+  }
+  async missedCall(userId: string, callId: number, stationName: string) {
+    this.missed.push({ userId, callId, stationName });
   }
 }
 

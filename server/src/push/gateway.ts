@@ -2,9 +2,13 @@
 // are the JSON object the app's push handling decodes; the development service in
 // devPush.ts is one gateway, a real provider's adapter would be another.
 
-/** 0 visitor call, 1 an application of the user changed state, 2 applications to review. */
+/**
+ * 0 visitor call, 1 an application of the user changed state, 2 applications to review,
+ * 3 a visitor call nobody answered.
+ */
 export type PushExtras =
   | { notification_type: 0; call_id: string }
+  | { notification_type: 3; call_id: string }
   | { notification_type: 1; apply_id: string }
   | { notification_type: 2 }
   | { notification_type: 3; pass_id: string };
@@ -45,6 +49,14 @@ export const pushNotifications = {
       body: stationName ? `${stationName}正在呼叫您` : "有访客正在呼叫您",
       channel: "call",
       extras: { notification_type: 0, call_id: String(callId) },
+    };
+  },
+  missedCall(callId: number | string, stationName: string): PushNotification {
+    return {
+      title: "未接来电",
+      body: `${stationName}的访客来电无人接听`,
+      channel: "check_message",
+      extras: { notification_type: 3, call_id: String(callId) },
     };
   },
   applicationReviewed(applyId: number | string, passed: boolean, houseName = ""): PushNotification {

@@ -3,6 +3,7 @@
 import type { Kysely } from "kysely";
 import { accountsAndHomes } from "./0001_accounts_homes.js";
 import { intercomMigration } from "../../intercom/migration.js";
+import { callHistoryMigration } from "../../intercom/historyMigration.js";
 import { estateTreeVersion } from "./0003_estate_tree_version.js";
 import { rateLimits } from "./0004_rate_limits.js";
 import { webPushMigration } from "../../push/migration.js";
@@ -25,4 +26,5 @@ export const migrations: Migration[] = [
   householdMigration,
   doorOpeningMigration,
   visitorPassMigration,
+  callHistoryMigration,
 ];
