@@ -13,6 +13,7 @@ import { AddHousePage } from "../ui/houses/AddHousePage";
 import { SearchCommunityPage } from "../ui/houses/SearchCommunityPage";
 import { SelectHouse } from "../ui/houses/SelectHouse";
 import { HouseMembersPage } from "../ui/user/HouseMembersPage";
+import { CallHistoryPage } from "../ui/call/CallHistoryPage";
 
 /** Route name → page builder: every route of the app. */
 export const routes: Readonly<Record<string, RouteBuilder>> = {
@@ -30,4 +31,5 @@ export const routes: Readonly<Record<string, RouteBuilder>> = {
   about: () => <AboutPage />,
   browser: () => <BrowserPage />,
   logout: () => <LogoutUserPage />,
+  callHistory: () => <CallHistoryPage />,
 };

@@ -14,7 +14,12 @@ import { log } from "../ext/log";
 import { RouteUtil } from "../util/RouteUtil";
 import type { BuildContext } from "../widget/route/BuildContext";
 import { eventBus } from "./eventBus";
-import { RefreshApplyList, RefreshHomeHouseEvent, RefreshMainPageEvent } from "./events";
+import {
+  MissedCallsChanged,
+  RefreshApplyList,
+  RefreshHomeHouseEvent,
+  RefreshMainPageEvent,
+} from "./events";
 
 const OPEN_DELAY_MS = 1000;
 
@@ -201,6 +206,10 @@ export class PushHelper {
         eventBus.fire(new RefreshHomeHouseEvent(applyId));
         break;
       }
+      case 3:
+        eventBus.fire(new MissedCallsChanged());
+        if (opened) openLater((context) => RouteUtil.pushNamed(context, "callHistory"));
+        break;
       case 2:
         eventBus.fire(new RefreshApplyList());
         if (opened && !Constant.isShowApplyList) {

@@ -31,3 +31,8 @@ export class VideoCallState {
 export class OwnerState {
   constructor(readonly isOwner: boolean) {}
 }
+
+/** A visitor call ended unanswered, or the call history was opened: missed counts change. */
+export class MissedCallsChanged {
+  readonly kind = "MissedCallsChanged";
+}

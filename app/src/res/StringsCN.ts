@@ -115,6 +115,20 @@ export const StringsCN: Readonly<Record<string, string>> = {
   removedFromHouse: "已移除",
   leftHouse: "已退出",
   accessRequestHintAndroid: "访客呼叫功能需要访问麦克风权限，请在“设置-权限”中允许Orvesta访问",
+  callHistory: "通话记录",
+  callAnswered: "已接听",
+  callAnsweredByFamily: "家人已接听",
+  callMissed: "未接",
+  callRejected: "已拒接",
+  callDoorOpened: "已开门",
+  noCallHistory: "暂无通话记录",
+  refresh: "刷新",
+  loadMore: "加载更多",
+  noMoreCalls: "没有更多了",
+  missedCallCount: "%$0$s个未接来电",
+  visitorSnapshot: "访客快照",
+  noSnapshot: "无快照",
+  callPreview: "来电预览",
 };
 
 /** Language code → country code → string table. */

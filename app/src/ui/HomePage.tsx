@@ -17,6 +17,7 @@ import { RouteUtil } from "../util/RouteUtil";
 import { BottomSheetData, CommonBottomSheet } from "../widget/CommonBottomSheet";
 import { ErrorStateWidget } from "../widget/ErrorStateWidget";
 import { useBuildContext, type BuildContext } from "../widget/route/BuildContext";
+import { CallHistoryEntry } from "./call/CallHistoryEntry";
 import { HouseTitle, LeaveHouseRequest, SelectHouse, SelectHouseData } from "./houses/SelectHouse";
 import { watchNetworkUntilOnline } from "./houses/homeNetwork";
 import { DoorStationList } from "./houses/DoorStationList";
@@ -340,6 +341,7 @@ export function HomePage() {
           <HouseTitle name={home.houseName} onClick={() => void showHouseList()} />
           <div style={{ height: px(96) }} />
           {stateWidget(home)}
+          {home.status === 2 && <CallHistoryEntry />}
         </div>
       );
     }

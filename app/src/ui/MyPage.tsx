@@ -197,6 +197,11 @@ export function MyPage() {
           () => void RouteUtil.pushNamed(context, "houseMembers"),
         )}
       {_item(
+        <IconFont code={0xe6b1} color={Themes.accent} size={px(18)} />,
+        getString("callHistory") ?? "",
+        () => void RouteUtil.pushNamed(context, "callHistory"),
+      )}
+      {_item(
         <IconFont code={0xe61a} color={Themes.accent} size={px(18)} />,
         getString("aboutOrvesta") ?? "",
         () => void RouteUtil.pushNamed(context, "about"),

@@ -173,6 +173,59 @@ async function loadResidents(roomId) {
   }
   $("residents-empty").hidden = data.residents.length > 0;
   $("residents-panel").hidden = false;
+  await loadCalls("room-calls", `room=${encodeURIComponent(roomId)}`);
+}
+
+const OUTCOME = {
+  answered: "已接听",
+  missed: "未接",
+  rejected: "已拒接",
+  station_ended: "门口机挂断",
+};
+
+/** Shows a page of calls in the table `id`; "加载更多" fetches the calls below the last one. */
+async function loadCalls(id, query, append = false) {
+  const body = $(id);
+  const before = append ? body.dataset.last : undefined;
+  const { data } = await api("GET", `calls?${query}${before ? `&before=${before}` : ""}`);
+  if (!append) body.replaceChildren();
+  for (const c of data.list) {
+    const row = document.createElement("tr");
+    cell(row, time(c.time));
+    cell(row, c.station.name);
+    cell(row, c.room.name);
+    cell(row, OUTCOME[c.outcome] ?? c.outcome);
+    cell(row, c.answered_by ? (c.answered_by.name ?? c.answered_by.id) : "");
+    cell(row, c.door_opened ? "已开门" : "");
+    const snap = cell(row, "");
+    if (c.snapshot_url) {
+      const link = document.createElement("a");
+      link.href = c.snapshot_url;
+      link.target = "_blank";
+      const img = document.createElement("img");
+      img.src = c.snapshot_url;
+      img.alt = "访客快照";
+      img.className = "snapshot";
+      link.appendChild(img);
+      snap.appendChild(link);
+    }
+    body.appendChild(row);
+  }
+  const last = data.list[data.list.length - 1];
+  if (last) body.dataset.last = String(last.call_id);
+  $(`${id}-empty`).hidden = body.children.length > 0;
+  const more = $(`${id}-more`);
+  more.hidden = !data.has_more;
+  more.onclick = () => loadCalls(id, query, true).catch(showError);
+}
+
+async function loadStationCalls() {
+  const select = $("calls-station");
+  if (select.options.length === 0) {
+    const { data } = await api("GET", "stations");
+    for (const s of data) select.append(new Option(`${s.name}（${s.sn}）`, s.sn));
+  }
+  if (select.value) await loadCalls("station-calls", `station=${encodeURIComponent(select.value)}`);
 }
 
 async function loadOutbox() {
@@ -217,6 +270,7 @@ const loaders = {
   applications: loadApplications,
   estates: loadEstates,
   doors: loadDoors,
+  calls: loadStationCalls,
   outbox: loadOutbox,
 };
 
@@ -243,6 +297,7 @@ function wire() {
   });
   $("show-all").addEventListener("change", () => loadApplications().catch(showError));
   $("refresh-outbox").addEventListener("click", () => loadOutbox().catch(showError));
+  $("calls-station").addEventListener("change", () => loadStationCalls().catch(showError));
   $("refresh-doors").addEventListener("click", () => loadDoors().catch(showError));
   for (const tab of document.querySelectorAll("nav button")) {
     tab.addEventListener("click", () => {
