@@ -1,6 +1,7 @@
 // The call history: what a call became for the household, who may see it, snapshots, and the
 // retention of both.
 import type { Kysely } from "kysely";
+import { inTransaction } from "../db/transaction.js";
 import type { Database } from "../db/schema.js";
 import type { IntercomTables } from "./tables.js";
 
@@ -166,7 +167,7 @@ export class CallHistory {
     const now = this.now();
     const snapshotCutoff = now - snapshotDays * DAY_MS;
     const callCutoff = now - historyDays * DAY_MS;
-    return this.db.transaction().execute(async (trx) => {
+    return inTransaction(this.db, async (trx) => {
       const old = trx
         .selectFrom("intercom_call")
         .select("id")

@@ -1,4 +1,5 @@
 import type { Kysely } from "kysely";
+import { inTransaction } from "../db/transaction.js";
 import type { IntercomTables } from "./tables.js";
 
 export type CallEndReason =
@@ -32,7 +33,7 @@ export class CallStore {
     room: { roomId: string; label: string },
     residents: Iterable<string>,
   ): Promise<number> {
-    return this.db.transaction().execute(async (trx) => {
+    return inTransaction(this.db, async (trx) => {
       const row = await trx
         .insertInto("intercom_call")
         .values({
