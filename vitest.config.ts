@@ -37,6 +37,8 @@ export default defineConfig({
           environment: "jsdom",
           globals: true,
           setupFiles: ["./test-setup.ts"],
+          // Pages talk to real local servers; a loaded machine needs more than the default 5 s.
+          testTimeout: 15_000,
         },
       },
       serverProject("server", "sqlite"),
