@@ -7,7 +7,7 @@ const define = {
   __APP_VERSION__: JSON.stringify("0.0.0-test"),
 };
 
-function serverProject(name: string, dialect: "sqlite" | "postgres") {
+function serverProject(name: string, dialect: "sqlite" | "postgres", shared?: "redis") {
   return {
     test: {
       name,
@@ -16,7 +16,7 @@ function serverProject(name: string, dialect: "sqlite" | "postgres") {
       environment: "node",
       globals: true,
       pool: "forks" as const,
-      env: { ORVESTA_TEST_DIALECT: dialect },
+      env: { ORVESTA_TEST_DIALECT: dialect, ORVESTA_TEST_SHARED: shared ?? "" },
       // Password hashing (scrypt) sets the pace of many cases; a loaded machine needs room.
       testTimeout: 15_000,
       hookTimeout: 30_000,
@@ -42,9 +42,13 @@ export default defineConfig({
         },
       },
       serverProject("server", "sqlite"),
-      // The same server tests on PostgreSQL, when a cluster is given (scripts/test-engines.sh).
+      // The same server tests on PostgreSQL, and as nodes sharing PostgreSQL and Redis, when
+      // the engines are given (scripts/test-engines.sh).
       ...(process.env.ORVESTA_TEST_POSTGRES_URL
         ? [serverProject("server-postgres", "postgres")]
+        : []),
+      ...(process.env.ORVESTA_TEST_POSTGRES_URL && process.env.ORVESTA_TEST_REDIS_URL
+        ? [serverProject("server-nodes", "postgres", "redis")]
         : []),
     ],
   },

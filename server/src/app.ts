@@ -37,6 +37,8 @@ import { healthRoutes, type Engine } from "./http/health.js";
 import { loggerOptions, OneLinePerRequest } from "./http/logging.js";
 import { RateLimits } from "./http/rateLimit.js";
 import { DatabaseRateLimitStore } from "./db/rateLimitStore.js";
+import { openRedis, type SharedRedis } from "./shared/redis.js";
+import { RedisRateLimitStore } from "./shared/redisRateLimitStore.js";
 import { DevPushService } from "./push/devPush.js";
 import { PushDispatcher } from "./push/dispatch.js";
 import type { WebPushTables } from "./push/migration.js";
@@ -72,6 +74,8 @@ export interface AppContext {
   webPush: WebPushService;
   sms: SmsGateway;
   devSms: DevSmsGateway;
+  /** The Redis the nodes share, when REDIS_URL is set. */
+  redis?: SharedRedis;
   /** What the node cannot serve without; /readyz pings each. */
   engines: Engine[];
   /** Makes rate limiters whose counts every node shares and a restart keeps. */
@@ -173,10 +177,16 @@ export async function buildServer(
   installCrossSiteGuard(app, ["/house/login/getCode"]);
   setHashSlots(new HashSlots(config.hashConcurrency, config.hashQueue));
 
-  const { db, dialect, sqlite, close } = openDatabase(config);
+  const { db, dialect, sqlite, close: closeDatabase } = openDatabase(config);
+  let redis: SharedRedis | undefined;
+  const close = async () => {
+    await redis?.close();
+    await closeDatabase();
+  };
   try {
     // Nodes starting together on one PostgreSQL database migrate (and seed) one at a time.
     await withStartupLock(db, () => migrate(db));
+    if (config.redisUrl) redis = await openRedis(config.redisUrl, config.redisPrefix);
   } catch (err) {
     await close();
     throw err;
@@ -195,12 +205,16 @@ export async function buildServer(
   });
   const push =
     options.push ?? new PushDispatcher(devPush, webPush, clock, config.callTimeoutSeconds);
-  const rateLimits = new RateLimits(new DatabaseRateLimitStore(db), clock);
+  const rateLimits = new RateLimits(
+    redis ? new RedisRateLimitStore(redis) : new DatabaseRateLimitStore(db),
+    clock,
+  );
   const ctx: AppContext = {
     config,
     db,
     dialect,
     sqlite,
+    redis,
     log: app.log,
     clock,
     auth,
@@ -221,6 +235,7 @@ export async function buildServer(
           await sql`SELECT 1`.execute(db);
         },
       },
+      ...(redis ? [{ name: "redis", ping: () => redis.ping() }] : []),
     ],
     rateLimits,
     async requireUser(req) {

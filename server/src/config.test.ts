@@ -21,6 +21,8 @@ describe("settings", () => {
       wsPort: 12390,
       dbFile: join(dir, "orvesta.db"),
       databaseUrl: "",
+      redisUrl: "",
+      redisPrefix: "orvesta:",
       callTimeoutSeconds: 45,
       iceServers: [],
       logLevel: "info",
@@ -79,6 +81,8 @@ describe("settings", () => {
     ["CONSOLE_PASSWORD", "short", "CONSOLE_PASSWORD must have at least 8 characters"],
     ["RTC_SIGNING_KEY", "short", "RTC_SIGNING_KEY must have at least 16 characters"],
     ["DATABASE_URL", "mysql://db/orvesta", "DATABASE_URL must be a postgres:// URL"],
+    ["REDIS_URL", "http://cache:6379", "REDIS_URL must be a redis:// or rediss:// URL"],
+    ["REDIS_PREFIX", "a b", "REDIS_PREFIX may hold"],
   ])("refuses %s=%s", (name, value, message) => {
     expect(() => loadConfig({ DATA_DIR: dir, [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ DATA_DIR: dir, [name]: value })).toThrow(message);

@@ -22,6 +22,10 @@ export interface ServerConfig {
   dbFile: string;
   /** PostgreSQL connection URL; empty for the SQLite file. */
   databaseUrl: string;
+  /** Redis URL the nodes share state through; empty keeps that state in this process. */
+  redisUrl: string;
+  /** Put before every Redis key, so deployments can share one Redis. */
+  redisPrefix: string;
   /** Directory for generated secrets and other runtime files. */
   dataDir: string;
   /** Property console password (given, or generated into DATA_DIR). */
@@ -201,6 +205,14 @@ export function loadConfig(env: Env = process.env): ServerConfig {
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new ConfigError("DATABASE_URL must be a postgres:// URL");
   }
+  const redisUrl = env.REDIS_URL?.trim() ?? "";
+  if (redisUrl && !/^rediss?:\/\//.test(redisUrl)) {
+    throw new ConfigError("REDIS_URL must be a redis:// or rediss:// URL");
+  }
+  const redisPrefix = env.REDIS_PREFIX?.trim() || "orvesta:";
+  if (!/^[A-Za-z0-9:_.-]{1,64}$/.test(redisPrefix)) {
+    throw new ConfigError("REDIS_PREFIX may hold letters, digits and : _ . - (at most 64)");
+  }
 
   return {
     vapid: vapidSettings(env, dataDir),
@@ -210,6 +222,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     wsPort: intSetting(env, "WS_PORT", 12390, 0, 65535),
     dbFile,
     databaseUrl,
+    redisUrl,
+    redisPrefix,
     dataDir,
     consolePassword,
     consolePasswordGenerated,

@@ -1,6 +1,7 @@
 // Turns every failure into an envelope with a Chinese message: schema violations, malformed or
 // over-long bodies, unknown paths and unexpected faults (logged, never shown).
 import type { FastifyError, FastifyInstance } from "fastify";
+import { isEngineUnavailable } from "./engineErrors.js";
 import { ApiError, Code, type Envelope } from "./envelope.js";
 
 /** Names of request members as the user knows them. */
@@ -111,6 +112,14 @@ export function installErrorHandling(app: FastifyInstance): void {
     }
     if (error instanceof SyntaxError || error.statusCode === 400) {
       return reply.code(200).send(envelope(Code.badRequest, "请求内容格式错误"));
+    }
+    if (isEngineUnavailable(error)) {
+      // The database or Redis is out of reach: the node stays up and recovers with it.
+      req.log.warn({ err: error }, "engine unavailable");
+      return reply
+        .code(503)
+        .header("retry-after", "5")
+        .send(envelope(Code.serverError, "服务暂时不可用，请稍后再试"));
     }
     req.log.error({ err: error }, "unexpected failure");
     return reply.code(200).send(envelope(Code.serverError, "服务器繁忙，请稍后再试"));

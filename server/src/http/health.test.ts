@@ -1,7 +1,14 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { allowConnections, startTestServer, testDialect, type TestServer } from "./testHarness.js";
+import {
+  allowConnections,
+  startTestServer,
+  testDialect,
+  testRedis,
+  type TestServer,
+} from "./testHarness.js";
 
 let t: TestServer | undefined;
+const redisOk = testRedis ? { redis: "ok" } : {};
 afterEach(async () => {
   await t?.close();
   t = undefined;
@@ -15,7 +22,7 @@ describe("health endpoints", () => {
     const ready = await t.app.inject({ method: "GET", url: "/readyz" });
     expect([ready.statusCode, ready.json()]).toEqual([
       200,
-      { status: "ok", checks: { database: "ok" } },
+      { status: "ok", checks: { database: "ok", ...redisOk } },
     ]);
     expect(ready.headers["cache-control"]).toBe("no-store");
   });
@@ -31,13 +38,16 @@ describe("health endpoints", () => {
     else t.app.orvesta.sqlite?.close();
     expect(await readiness()).toEqual([
       503,
-      { status: "unavailable", checks: { database: "unavailable" } },
+      { status: "unavailable", checks: { database: "unavailable", ...redisOk } },
     ]);
     expect((await t.app.inject({ method: "GET", url: "/healthz" })).statusCode).toBe(200);
     if (testDialect === "postgres") {
       // The database server takes connections again: the node is ready without a restart.
       await allowConnections(t.dir, true);
-      expect(await readiness()).toEqual([200, { status: "ok", checks: { database: "ok" } }]);
+      expect(await readiness()).toEqual([
+        200,
+        { status: "ok", checks: { database: "ok", ...redisOk } },
+      ]);
     }
   });
 });

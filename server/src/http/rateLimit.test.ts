@@ -2,7 +2,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { DatabaseRateLimitStore } from "../db/rateLimitStore.js";
 import { ManualClock } from "./clock.js";
+import { RateLimits } from "./rateLimit.js";
 import { newPhone, startTestServer, type TestServer } from "./testHarness.js";
 
 /** One attempt against a limited route from the given address; returns the envelope code. */
@@ -69,16 +71,29 @@ describe("rate limits", { timeout: 20_000 }, () => {
     expect(codes.filter((c) => c === TOO_MANY)).toHaveLength(12 - 5);
   });
 
-  it("drops ended windows and keeps running ones", async () => {
+  it("two nodes on the same database and Redis count one limit", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "orvesta-limits-"));
+    dirs.push(dir);
+    const clock = new ManualClock();
+    const [a, b] = [await serverOn(dir, clock), await serverOn(dir, clock)];
+    for (let i = 0; i < 20; i++) {
+      expect(await feedback(i % 2 ? a : b, "10.20.0.3")).not.toBe(TOO_MANY);
+    }
+    expect(await feedback(a, "10.20.0.3")).toBe(TOO_MANY);
+    expect(await feedback(b, "10.20.0.3")).toBe(TOO_MANY);
+  });
+
+  it("drops ended windows from the database and keeps running ones", async () => {
     const t = await startTestServer({ seed: false });
     servers.push(t);
-    const limits = t.app.orvesta.rateLimits;
+    const store = new DatabaseRateLimitStore(t.app.orvesta.db);
+    const limits = new RateLimits(store, t.clock);
     const short = limits.limiter("test-short", 1, MINUTE);
     const long = limits.limiter("test-long", 1, 10 * MINUTE);
     await short.take("a");
     await long.take("a");
     t.clock.advance(MINUTE);
-    await limits.store.sweep(t.clock.now());
+    await store.sweep(t.clock.now());
     const keys = await t.app.orvesta.db.selectFrom("rate_limits").select("key").execute();
     expect(keys.map((k) => k.key)).toEqual(["test-long:a"]);
     expect(await long.blocked("a")).toBe(true);

@@ -1,6 +1,8 @@
 // Test helpers: a server on a fresh database with a manual clock, and request shortcuts. The
 // database is a SQLite file in the test's directory, or, when the suite runs on PostgreSQL
-// (ORVESTA_TEST_DIALECT=postgres), a database of its own on ORVESTA_TEST_POSTGRES_URL.
+// (ORVESTA_TEST_DIALECT=postgres), a database of its own on ORVESTA_TEST_POSTGRES_URL; with
+// ORVESTA_TEST_SHARED=redis the server also shares state through ORVESTA_TEST_REDIS_URL under
+// a key prefix of its own, as one node of several.
 import { createHash } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -33,6 +35,19 @@ export interface TestServer {
 /** The engine the server suite runs on. */
 export const testDialect: "sqlite" | "postgres" =
   process.env.ORVESTA_TEST_DIALECT === "postgres" ? "postgres" : "sqlite";
+
+/** True when test servers share state through Redis, as nodes do. */
+export const testRedis = process.env.ORVESTA_TEST_SHARED === "redis";
+
+function redisSettings(dir: string): { REDIS_URL?: string; REDIS_PREFIX?: string } {
+  if (!testRedis) return {};
+  const url = process.env.ORVESTA_TEST_REDIS_URL;
+  if (!url) throw new Error("ORVESTA_TEST_REDIS_URL is not set (scripts/test-engines.sh start)");
+  return {
+    REDIS_URL: url,
+    REDIS_PREFIX: `t${createHash("sha256").update(dir).digest("hex").slice(0, 16)}:`,
+  };
+}
 
 function postgresAdminUrl(): string {
   const url = process.env.ORVESTA_TEST_POSTGRES_URL;
@@ -102,6 +117,7 @@ export async function startTestServer(
   const config = loadConfig({
     DATA_DIR: dir,
     ...(await testDatabase(dir)),
+    ...redisSettings(dir),
     CONSOLE_PASSWORD: "console-test-password",
     LOG_LEVEL: "silent",
     ...options.env,
