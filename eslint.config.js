@@ -75,6 +75,11 @@ export default tseslint.config(
             "Start transactions with inTransaction(db, work) from server/src/db/transaction.ts: serialisable with retries on PostgreSQL.",
         },
         {
+          selector: "CallExpression[callee.property.name='autoIncrement']",
+          message:
+            "autoIncrement is SQLite's alone: use columnTypes(db).serial / .serialColumn from server/src/db/columns.ts.",
+        },
+        {
           selector: "MemberExpression[property.name='insertId']",
           message: 'insertId is SQLite\'s alone: add .returning("id") to the insert.',
         },

@@ -21,6 +21,7 @@ export function columnTypes(db: Kysely<unknown>): ColumnTypes {
   }
   return {
     serial: "integer",
+    // eslint-disable-next-line no-restricted-syntax -- the one place SQLite ids are made
     serialColumn: (c) => c.primaryKey().autoIncrement(),
     millis: "integer",
   };
