@@ -1,22 +1,24 @@
 import type { Kysely } from "kysely";
+import { columnTypes } from "../db/columns.js";
 
 /** Visitor passes and every use of one at a door station. */
 export const visitorPassMigration = {
   name: "visitor_passes",
   async up(db: Kysely<unknown>): Promise<void> {
+    const t = columnTypes(db);
     await db.schema
       .createTable("visitor_pass")
-      .addColumn("id", "integer", (c) => c.primaryKey().autoIncrement())
+      .addColumn("id", t.serial, t.serialColumn)
       .addColumn("user_id", "integer", (c) => c.notNull())
       .addColumn("department_id", "integer", (c) => c.notNull())
       .addColumn("visitor_name", "text")
       .addColumn("code_hash", "text", (c) => c.notNull())
-      .addColumn("starts_at", "integer", (c) => c.notNull())
-      .addColumn("ends_at", "integer", (c) => c.notNull())
+      .addColumn("starts_at", t.millis, (c) => c.notNull())
+      .addColumn("ends_at", t.millis, (c) => c.notNull())
       .addColumn("single_use", "integer", (c) => c.notNull())
       .addColumn("uses", "integer", (c) => c.notNull().defaultTo(0))
-      .addColumn("revoked_at", "integer")
-      .addColumn("created_at", "integer", (c) => c.notNull())
+      .addColumn("revoked_at", t.millis)
+      .addColumn("created_at", t.millis, (c) => c.notNull())
       .execute();
     await db.schema
       .createIndex("visitor_pass_code")
@@ -26,14 +28,14 @@ export const visitorPassMigration = {
     await db.schema.createIndex("visitor_pass_user").on("visitor_pass").column("user_id").execute();
     await db.schema
       .createTable("visitor_pass_use")
-      .addColumn("id", "integer", (c) => c.primaryKey().autoIncrement())
+      .addColumn("id", t.serial, t.serialColumn)
       .addColumn("pass_id", "integer", (c) =>
         c.notNull().references("visitor_pass.id").onDelete("cascade"),
       )
       .addColumn("station_sn", "text", (c) => c.notNull())
       .addColumn("station_name", "text", (c) => c.notNull())
       .addColumn("method", "text", (c) => c.notNull())
-      .addColumn("at", "integer", (c) => c.notNull())
+      .addColumn("at", t.millis, (c) => c.notNull())
       .execute();
   },
 };
