@@ -1,6 +1,7 @@
 // Who lives where: only passed applications count. Used by the house endpoints and by the
 // intercom (which residents a door station serves, which rooms a declaration may name).
 import type { Kysely } from "kysely";
+import { prepare } from "../db/prepared.js";
 import type { Database } from "../db/schema.js";
 
 export const ApplyType = { head: 1, resident: 2 } as const;
@@ -36,6 +37,18 @@ export interface Resident {
   type: number;
 }
 
+// Asked on every declaration of an app: compiled once.
+const passedRoomRows = prepare((db: Kysely<Database>, userId: number) =>
+  db
+    .selectFrom("applications as a")
+    .innerJoin("departments as d", "d.id", "a.department_id")
+    .select(["a.id", "a.department_id", "a.type", "d.estate_id", "d.path"])
+    .where("a.user_id", "=", userId)
+    .where("a.status", "=", ApplyStatus.passed)
+    .orderBy("a.id")
+    .compile(),
+);
+
 /** Either a whole estate or everything under (and including) one department. */
 export type ResidencyScope = { estateId: number } | { departmentId: number };
 
@@ -44,14 +57,7 @@ export class Residency {
 
   /** The rooms a user lives in (passed applications), oldest first. */
   async passedRooms(userId: number): Promise<PassedRoom[]> {
-    const rows = await this.db
-      .selectFrom("applications as a")
-      .innerJoin("departments as d", "d.id", "a.department_id")
-      .select(["a.id", "a.department_id", "a.type", "d.estate_id", "d.path"])
-      .where("a.user_id", "=", userId)
-      .where("a.status", "=", ApplyStatus.passed)
-      .orderBy("a.id")
-      .execute();
+    const rows = await passedRoomRows(this.db, userId);
     return rows.map((r) => ({
       departmentId: r.department_id,
       estateId: r.estate_id,

@@ -1,11 +1,25 @@
 // The intercom's view of accounts and homes, over the server's own tables and services.
 import type { Kysely } from "kysely";
 import type { TokenService } from "../accounts/tokens.js";
+import { prepare } from "../db/prepared.js";
 import type { Database } from "../db/schema.js";
 import type { Residency } from "../homes/residency.js";
 import type { IntercomDirectory, RoomPlace, StationScope, TokenHolder } from "./deps.js";
 
 const MAX_MATCHES = 50;
+
+// Asked on every declaration and call: compiled once.
+const roomEstate = prepare((db: Kysely<Database>, roomId: number) =>
+  db
+    .selectFrom("departments as d")
+    .innerJoin("estates as e", "e.id", "d.estate_id")
+    .select(["d.estate_id", "e.tree_version"])
+    .where("d.id", "=", roomId)
+    .compile(),
+);
+const estateVersion = prepare((db: Kysely<Database>, estateId: number) =>
+  db.selectFrom("estates").select("tree_version").where("id", "=", estateId).compile(),
+);
 /** Estates whose rooms are held in memory at once; the least recently read is dropped. */
 const CACHED_ESTATES = 64;
 
@@ -61,12 +75,7 @@ export class HomesDirectory implements IntercomDirectory {
   async roomPlace(roomId: string): Promise<RoomPlace | undefined> {
     const id = asId(roomId);
     if (id === undefined) return undefined;
-    const room = await this.db
-      .selectFrom("departments as d")
-      .innerJoin("estates as e", "e.id", "d.estate_id")
-      .select(["d.estate_id", "e.tree_version"])
-      .where("d.id", "=", id)
-      .executeTakeFirst();
+    const [room] = await roomEstate(this.db, id);
     if (!room) return undefined;
     return (await this.rooms(room.estate_id, room.tree_version)).byId.get(roomId)?.place;
   }
@@ -74,11 +83,7 @@ export class HomesDirectory implements IntercomDirectory {
   async findRooms(scope: StationScope, number: string): Promise<RoomPlace[]> {
     const estateId = asId(scope.estateId);
     if (estateId === undefined || number === "") return [];
-    const estate = await this.db
-      .selectFrom("estates")
-      .select("tree_version")
-      .where("id", "=", estateId)
-      .executeTakeFirst();
+    const [estate] = await estateVersion(this.db, estateId);
     if (!estate) return [];
     const { all } = await this.rooms(estateId, estate.tree_version);
     const places = all.filter(

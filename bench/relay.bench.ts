@@ -1,0 +1,165 @@
+// The intercom relay as residents feel it, on the real SQL directory with estates of 1,000
+// and 5,000 rooms, beside a bare `ws` relay that only routes, each server in a process of its
+// own, the apps and the station in this one. Three alternating runs, median ratios.
+// Goals: declaring every app ≤ 2× the bare relay; a call's ring, station to each of the 50
+// residents' apps of the called room, p99 ≤ 3× the bare relay's broadcast.
+import WebSocket from "ws";
+import { startChild } from "./lib/child.js";
+import { goal, median, ms, percentile } from "./lib/figures.js";
+import {
+  RESIDENTS_OF_CALLED_ROOM,
+  STATION_SECRET,
+  STATION_SN,
+  type RelayReady,
+} from "./lib/relayFixture.js";
+
+const ESTATES = (process.env.BENCH_ESTATES ?? "1000,5000").split(",").map(Number);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const CALLS = 20;
+const WARM_UP_CALLS = 3;
+const OPEN_BATCH = 250;
+const FRAME_TIMEOUT_MS = 60_000;
+
+type Frame = { cmd: string } & Record<string, unknown>;
+
+/** A ws client that hands each frame to whoever waits for it. */
+class Peer {
+  private waiters: { match: (f: Frame) => boolean; resolve: (f: Frame) => void }[] = [];
+  onFrame: ((f: Frame) => void) | undefined;
+  constructor(readonly ws: WebSocket) {
+    ws.on("message", (d) => {
+      const f = JSON.parse(String(d)) as Frame;
+      this.onFrame?.(f);
+      const i = this.waiters.findIndex((w) => w.match(f));
+      if (i >= 0) this.waiters.splice(i, 1)[0].resolve(f);
+    });
+  }
+  static async open(port: number): Promise<Peer> {
+    const peer = new Peer(new WebSocket(`ws://127.0.0.1:${port}`, { perMessageDeflate: false }));
+    await peer.next((f) => f.cmd === "connect");
+    return peer;
+  }
+  next(match: (f: Frame) => boolean): Promise<Frame> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error("no frame in time")), FRAME_TIMEOUT_MS);
+      this.waiters.push({
+        match,
+        resolve: (f) => {
+          clearTimeout(timer);
+          resolve(f);
+        },
+      });
+    });
+  }
+  send(frame: object): void {
+    this.ws.send(JSON.stringify(frame));
+  }
+}
+
+async function inBatches<T>(n: number, make: (i: number) => Promise<T>): Promise<T[]> {
+  const out: T[] = [];
+  for (let i = 0; i < n; i += OPEN_BATCH) {
+    const size = Math.min(OPEN_BATCH, n - i);
+    out.push(...(await Promise.all(Array.from({ length: size }, (_, k) => make(i + k)))));
+  }
+  return out;
+}
+
+interface Figures {
+  declareMs: number;
+  ringP50: number;
+  ringP99: number;
+}
+
+async function run(kind: "ours" | "bare", rooms: number): Promise<Figures> {
+  const { child, ready } = await startChild<RelayReady>("relay-server.ts", [kind, String(rooms)]);
+  const peers: Peer[] = [];
+  try {
+    const apps = await inBatches(ready.apps.length, () => Peer.open(ready.port));
+    peers.push(...apps);
+
+    // Every app declares at once, as after a restart of the server.
+    const started = performance.now();
+    await Promise.all(
+      apps.map((p, i) => {
+        const answer = p.next((f) => f.cmd === "declare" || f.cmd === "error");
+        const { token, room } = ready.apps[i];
+        p.send({ cmd: "declare", type: "app", sn: "", department_ids: [room], token });
+        return answer.then((f) => {
+          if (f.cmd !== "declare") throw new Error(`declare refused: ${JSON.stringify(f)}`);
+        });
+      }),
+    );
+    const declareMs = performance.now() - started;
+
+    const station = await Peer.open(ready.port);
+    peers.push(station);
+    const declared = station.next((f) => f.cmd === "declare" || f.cmd === "error");
+    station.send({ cmd: "declare", type: "device", sn: STATION_SN, secret: STATION_SECRET });
+    if ((await declared).cmd !== "declare") throw new Error("station refused");
+
+    // The called room's apps: the last 49 and the first room's own resident.
+    const called = apps.filter((_, i) => ready.apps[i].room === ready.calledRoom);
+    if (called.length !== RESIDENTS_OF_CALLED_ROOM) throw new Error("called room is wrong");
+    const latencies: number[] = [];
+    for (let c = 0; c < WARM_UP_CALLS + CALLS; c++) {
+      const rung = called.map((p) =>
+        p.next((f) => f.cmd === "call" && f.status === 1).then(() => performance.now()),
+      );
+      const placed = station.next((f) => f.cmd === "call" || f.cmd === "error");
+      const sent = performance.now();
+      station.send({ cmd: "call", department_id: ready.calledRoom });
+      const answer = await placed;
+      if (answer.status !== 1) throw new Error(`call refused: ${JSON.stringify(answer)}`);
+      const times = await Promise.all(rung);
+      if (c >= WARM_UP_CALLS) latencies.push(...times.map((t) => t - sent));
+      const over = called.map((p) => p.next((f) => f.cmd === "call" && f.status === 4));
+      station.send({ cmd: "call", call_id: answer.call_id, status: 4 });
+      await Promise.all(over);
+    }
+    return {
+      declareMs,
+      ringP50: percentile(latencies, 0.5),
+      ringP99: percentile(latencies, 0.99),
+    };
+  } finally {
+    for (const p of peers) p.ws.terminate();
+    await child.stop();
+  }
+}
+
+for (const rooms of ESTATES) {
+  const apps = rooms + RESIDENTS_OF_CALLED_ROOM - 1;
+  const runs: Record<"ours" | "bare", Figures[]> = { ours: [], bare: [] };
+  for (let round = 0; round < ROUNDS; round++) {
+    runs.bare.push(await run("bare", rooms));
+    runs.ours.push(await run("ours", rooms));
+  }
+  const med = (kind: "ours" | "bare", f: (x: Figures) => number) => median(runs[kind].map(f));
+  const ratio = (f: (x: Figures) => number) =>
+    median(runs.ours.map((o, i) => f(o) / f(runs.bare[i])));
+  console.log(
+    `estate of ${rooms} rooms, ${apps} apps, ${RESIDENTS_OF_CALLED_ROOM} residents in the called room, ${ROUNDS} rounds:`,
+  );
+  console.log(
+    `  declare all apps: relay ${ms(med("ours", (x) => x.declareMs))}, bare ${ms(med("bare", (x) => x.declareMs))}`,
+  );
+  console.log(
+    `  ring p50:         relay ${ms(med("ours", (x) => x.ringP50))}, bare ${ms(med("bare", (x) => x.ringP50))}`,
+  );
+  console.log(
+    `  ring p99:         relay ${ms(med("ours", (x) => x.ringP99))}, bare ${ms(med("bare", (x) => x.ringP99))}`,
+  );
+  goal(
+    `${rooms} rooms: declaring every app against the bare relay`,
+    ratio((x) => x.declareMs),
+    { atMost: 2 },
+    "",
+  );
+  goal(
+    `${rooms} rooms: ring p99 against the bare relay`,
+    ratio((x) => x.ringP99),
+    { atMost: 3 },
+    `${CALLS} calls`,
+  );
+}
