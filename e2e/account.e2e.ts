@@ -199,7 +199,7 @@ test("sign-out: the sign-in page alone, and back does not return", async ({ page
   await expect(
     page.frameLocator('iframe[title="用户反馈"]').getByRole("heading", { name: "用户满意度调查" }),
   ).toBeVisible();
-  await page.getByRole("button", { name: "Back" }).click();
+  await page.getByRole("button", { name: "返回" }).click();
   await expectStack(page, ["/"]);
 
   await page.getByRole("button", { name: "退出登录" }).click();
@@ -278,7 +278,7 @@ test("consent is asked once per installation", async ({ page, server }) => {
       name: "Orvesta隐私政策",
     }),
   ).toBeVisible();
-  await page.getByRole("button", { name: "Back" }).click();
+  await page.getByRole("button", { name: "返回" }).click();
   await expect(consentTitle(page)).toBeVisible();
 
   await page.getByRole("button", { name: "同意", exact: true }).click();

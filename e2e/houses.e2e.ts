@@ -30,7 +30,9 @@ async function pickAll(page: Page, names: string[]): Promise<void> {
   await expect(popup).toHaveCount(0);
 }
 
-const row = (page: Page, label: string) => page.getByRole("button", { name: label, exact: true });
+/** A form row, named by its label and then its value or hint. */
+const row = (page: Page, label: string) =>
+  page.getByRole("button", { name: new RegExp(`^${label} `) });
 
 test("a head of household adds a home through the region picker", async ({
   browser,

@@ -93,12 +93,17 @@ export const PickHelper = {
     context: BuildContext,
     content: ReactNode | (() => ReactNode),
     onSure: (popupContext: BuildContext) => void,
+    label?: string,
   ): Promise<T | undefined> {
-    return showBottomPopup<T>(context, (popupContext: BuildContext) => (
-      <div style={{ background: "#FFFFFF", width: "100%" }}>
-        {popupBar(popupContext, () => onSure(popupContext))}
-        {typeof content === "function" ? content() : content}
-      </div>
-    ));
+    return showBottomPopup<T>(
+      context,
+      (popupContext: BuildContext) => (
+        <div style={{ background: "#FFFFFF", width: "100%" }}>
+          {popupBar(popupContext, () => onSure(popupContext))}
+          {typeof content === "function" ? content() : content}
+        </div>
+      ),
+      { label },
+    );
   },
 };

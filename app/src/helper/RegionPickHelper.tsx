@@ -90,7 +90,7 @@ function RegionWheels({ selection }: { selection: RegionSelection }) {
   };
   const view = new RegionSelection(selection.tree, indices);
   const columns: Entry[][] = [view.provinces(), view.cities(), view.districts()];
-  const labels = [getString("area"), undefined, undefined];
+  const labels = [getString("province"), getString("city"), getString("district")];
   const height = px(popupHeight - barHeight);
   return (
     <div style={{ display: "flex", height, gap: px(4), padding: `0 ${px(4)}px` }}>
@@ -128,5 +128,6 @@ export function showRegionPicker(
     context,
     <RegionWheels selection={selection} />,
     (popupContext) => popupContext.navigator.pop(selection.value()),
+    getString("pleaseSelectARegion"),
   );
 }

@@ -38,6 +38,8 @@ export class RoomWithFloorPickHelper {
   showRoomWithFloorPick(
     context: BuildContext,
     tree: RoomTree | undefined,
+    /** The popup's accessible name. */
+    label?: string,
   ): Promise<SelectRoomData | undefined> {
     if (!tree) return Promise.resolve(undefined);
     this.tree = tree;
@@ -56,8 +58,11 @@ export class RoomWithFloorPickHelper {
     ) : (
       this._getTwoLevelsPickerWidget(tree)
     );
-    return PickHelper.showCupertinoModalPopup<SelectRoomData>(context, content, (popupContext) =>
-      this._sureClick(singleLevel, popupContext),
+    return PickHelper.showCupertinoModalPopup<SelectRoomData>(
+      context,
+      content,
+      (popupContext) => this._sureClick(singleLevel, popupContext),
+      label,
     );
   }
 

@@ -97,7 +97,7 @@ export class VideoCallPermissionApplyHelper {
           />
         );
       },
-      { barrierDismissible: false, canPop: false },
+      { barrierDismissible: false, canPop: false, label: getString("accessRequest") },
     ).then(() => {
       this.dialogRoute = null;
     });

@@ -7,6 +7,7 @@ import {
   type ReactNode,
   type WheelEvent,
 } from "react";
+import "../widget/widgets.css";
 
 export interface WheelPickerProps {
   itemCount: number;
@@ -23,6 +24,9 @@ export interface WheelPickerProps {
   /** Height of the wheel in screen pixels; the selection line is in its middle. */
   height: number;
 }
+
+/** Dark text at this opacity on white still meets a 4.5:1 contrast. */
+const MIN_ROW_OPACITY = 0.68;
 
 function clamp(value: number, min: number, max: number): number {
   return Math.min(Math.max(value, min), max);
@@ -142,7 +146,8 @@ export function WheelPicker(props: WheelPickerProps) {
           display: "flex",
           alignItems: "center",
           justifyContent: "center",
-          opacity: Math.max(1 - distance * 0.28, 0.25),
+          // rows away from the line fade, but never below a readable contrast
+          opacity: Math.max(1 - distance * 0.28, MIN_ROW_OPACITY),
           transform: `scale(${Math.max(1 - distance * 0.06, 0.85)})`,
         }}
       >
@@ -155,6 +160,7 @@ export function WheelPicker(props: WheelPickerProps) {
     <div
       role="listbox"
       aria-label={label}
+      className="ov-wheel"
       tabIndex={0}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
@@ -168,7 +174,6 @@ export function WheelPicker(props: WheelPickerProps) {
         overflow: "hidden",
         touchAction: "none",
         userSelect: "none",
-        outline: "none",
         flex: 1,
         minWidth: 0,
       }}

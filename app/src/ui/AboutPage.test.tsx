@@ -43,7 +43,7 @@ describe("about page", () => {
     const args = navigator.topRoute!.settings.arguments as BrowserArguments;
     expect(screen.getByTitle(title)).toHaveAttribute("src", args.url);
     expect(args.url).toBe(settings[url]);
-    await user.click(screen.getAllByRole("button", { name: "Back" }).at(-1)!);
+    await user.click(screen.getAllByRole("button", { name: "返回" }).at(-1)!);
     expect(navigator.topRoute!.settings.name).toBe("about");
   });
 

@@ -225,6 +225,7 @@ export function HomePage() {
       context,
       <SelectHouse />,
       new SelectHouseData(selectHouse, houses),
+      getString("chooseHouse"),
     );
     if (result instanceof LeaveHouseRequest) {
       // The sheet acts on the chosen home, which is the one the switcher showed.

@@ -40,15 +40,21 @@ export class RouteUtil {
 
   /**
    * Shows `page` over the current page in a transparent route with `data` as the route's
-   * argument; resolves with what it closes with, or undefined.
+   * argument; resolves with what it closes with, or undefined. With `label` the overlay is a
+   * modal dialog of that accessible name.
    */
   static pushTransparentAndResult<T>(
     context: BuildContext,
     page: ReactNode,
     data?: unknown,
+    label?: string,
   ): Promise<T | undefined> {
     return context.navigator.push(
-      new TransparentRoute<T>({ builder: () => page, settings: { arguments: data } }),
+      new TransparentRoute<T>({
+        builder: () => page,
+        settings: { arguments: data },
+        semanticLabel: label,
+      }),
     );
   }
 

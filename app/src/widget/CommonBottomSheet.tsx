@@ -114,8 +114,10 @@ export class CommonBottomSheet {
   static showBottomSheet(context: BuildContext, title: string, choices: BottomSheetData[]): void {
     if (choices.length === 0) return;
     const list = [...choices];
-    void showBottomPopup(context, (ctx) => (
-      <BottomSheetView context={ctx} title={title} choices={list} />
-    ));
+    void showBottomPopup(
+      context,
+      (ctx) => <BottomSheetView context={ctx} title={title} choices={list} />,
+      { label: title },
+    );
   }
 }

@@ -1,4 +1,5 @@
 import type { ReactNode } from "react";
+import { getString } from "../ext/getString";
 import { px } from "../ext/px";
 import { Themes } from "../res/Themes";
 import type { BuildContext } from "./route/AppRoute";
@@ -10,9 +11,6 @@ export interface CommonAppBarOptions {
   showBack?: boolean;
   title?: string;
 }
-
-/** The back button's accessible name (the string table has no text for it). */
-const BACK_LABEL = "Back";
 
 function CommonAppBar({
   context,
@@ -29,7 +27,7 @@ function CommonAppBar({
         <button
           type="button"
           className="ov-plain-button ov-ink ov-ink-circle"
-          aria-label={BACK_LABEL}
+          aria-label={getString("back")}
           onClick={() => {
             if (context.route.isCurrent) context.navigator.pop();
           }}

@@ -119,7 +119,7 @@ describe("app bar and text", () => {
     const { context } = mountNavigator((ctx) => commonAppBar(ctx, options));
     const bar = document.querySelector<HTMLElement>("[data-app-bar]")!;
     expect(parseFloat(bar.style.height)).toBeCloseTo(44 * unit, 6);
-    expect(screen.queryByRole("button", { name: "Back" }) !== null).toBe(expected.back);
+    expect(screen.queryByRole("button", { name: "返回" }) !== null).toBe(expected.back);
     expect(screen.queryByRole("heading") !== null).toBe(expected.title);
     expect(bar.children).toHaveLength(
       Number(expected.back) + Number(expected.title) + Number(expected.spacer),
@@ -133,7 +133,7 @@ describe("app bar and text", () => {
     });
     const result = navigator.pushNamed("about");
     await screen.findByRole("heading", { name: "About" });
-    fireEvent.click(screen.getByRole("button", { name: "Back" }));
+    fireEvent.click(screen.getByRole("button", { name: "返回" }));
     await expect(result).resolves.toBeUndefined();
     expect(navigator.routes).toHaveLength(1);
   });

@@ -52,7 +52,9 @@ beforeEach(() => {
 
 const requests = (path: string) =>
   server.requests.filter((r) => r.url.includes(`/house/house/${path}`));
-const rowButton = (label: string) => screen.getByRole("button", { name: label });
+/** A form row: its label, then its value or hint, is its accessible name. */
+const rowName = (label: string) => new RegExp(`^${label} `);
+const rowButton = (label: string) => screen.getByRole("button", { name: rowName(label) });
 const submit = () => screen.getByRole("button", { name: /提交|返回主页/ });
 
 async function choose(names: string[]) {
@@ -96,7 +98,7 @@ describe("AddHousePage", { timeout: 20_000 }, () => {
     openForm();
     expect(rowButton("区域")).toHaveTextContent("请选择区域");
     expect(rowButton("小区")).toHaveTextContent("请选择小区");
-    expect(screen.queryByRole("button", { name: "楼栋" })).toBeNull();
+    expect(screen.queryByRole("button", { name: rowName("楼栋") })).toBeNull();
     expect(submit()).toBeDisabled();
     fireEvent.click(rowButton("小区"));
     await new Promise((r) => setTimeout(r, 30));
@@ -122,7 +124,7 @@ describe("AddHousePage", { timeout: 20_000 }, () => {
     expect(await screen.findByText("申请提交成功")).toBeInTheDocument();
     expect(JSON.parse(requests("apply")[0].body)).toEqual({ department_id: "112", type: 2 });
     await waitFor(() => expect(heard).toEqual(["57"]));
-    expect(screen.queryByRole("button", { name: "Back" })).toBeNull();
+    expect(screen.queryByRole("button", { name: "返回" })).toBeNull();
     fireEvent.click(screen.getByRole("button", { name: "返回主页" }));
     await waitFor(() => expect(navigator.routes).toHaveLength(1));
     sub.cancel();
@@ -139,7 +141,7 @@ describe("AddHousePage", { timeout: 20_000 }, () => {
     fireEvent.click(rowButton("楼栋"));
     await choose(["会所", "暂无数据"]);
     expect(rowButton("楼栋")).toHaveTextContent("会所");
-    expect(screen.queryByRole("button", { name: "房号" })).toBeNull();
+    expect(screen.queryByRole("button", { name: rowName("房号") })).toBeNull();
     expect(submit()).toBeEnabled();
     expect(requests("departmentTree")).toHaveLength(2);
   });
@@ -155,8 +157,10 @@ describe("AddHousePage", { timeout: 20_000 }, () => {
     fireEvent.click(rowButton("区域"));
     await choose(["广东省", "深圳市", "福田区"]);
     expect(rowButton("区域")).toHaveTextContent("福田区");
+    expect(rowButton("区域")).toHaveAccessibleName("区域 福田区");
+    expect(rowButton("小区")).toHaveAccessibleName("小区 请选择小区");
     expect(rowButton("小区")).toHaveTextContent("请选择小区");
-    expect(screen.queryByRole("button", { name: "楼栋" })).toBeNull();
+    expect(screen.queryByRole("button", { name: rowName("楼栋") })).toBeNull();
     expect(screen.getByRole("button", { name: "我是住户" })).toHaveAttribute(
       "aria-pressed",
       "true",

@@ -117,6 +117,7 @@ export function AddHousePage() {
         )}
       </div>,
       (popupContext) => popupContext.navigator.pop(communityIndex),
+      getString("pleaseSelectACommunity"),
     );
     if (index === undefined || !alive.current) return;
     const community = communities[index];
@@ -136,6 +137,7 @@ export function AddHousePage() {
     const result = await new RoomWithFloorPickHelper().showRoomWithFloorPick(
       contextRef.current,
       tree,
+      getString(index === 2 ? "pleaseSelectRoomBuilding" : "pleaseSelectRoomNumber"),
     );
     if (alive.current) setRows(withRoom(formRef.current, index, result));
   };
@@ -193,7 +195,7 @@ export function AddHousePage() {
     <button
       type="button"
       onClick={onTap}
-      aria-label={label}
+      aria-label={`${label} ${value ?? placeholder}`}
       style={{
         display: "flex",
         alignItems: "center",

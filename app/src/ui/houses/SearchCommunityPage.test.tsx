@@ -142,7 +142,7 @@ describe("SearchCommunityPage", () => {
     const page = openPage();
     fireEvent.change(page.field, { target: { value: "阳" } });
     await screen.findByText("阳光小区");
-    fireEvent.click(screen.getByRole("button", { name: "Back" }));
+    fireEvent.click(screen.getByRole("button", { name: "返回" }));
     expect(await page.result()).toBeUndefined();
   });
 

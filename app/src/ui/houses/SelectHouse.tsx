@@ -140,7 +140,23 @@ export function SelectHouse() {
                   cursor: "pointer",
                 }}
               >
-                {home.houseName ?? ""}
+                {/* the row's button takes the keyboard; its click reaches the row */}
+                <button
+                  type="button"
+                  className="ov-plain-button ov-ring-inside"
+                  style={{
+                    width: "100%",
+                    height: "100%",
+                    padding: 0,
+                    font: "inherit",
+                    color: "inherit",
+                    whiteSpace: "nowrap",
+                    overflow: "hidden",
+                    textOverflow: "ellipsis",
+                  }}
+                >
+                  {home.houseName ?? ""}
+                </button>
               </div>
             );
           })}

@@ -137,6 +137,7 @@ function _showAgreementStatement(context: BuildContext): void {
   void showDialog(context, (ctx) => <AgreementStatement context={ctx} />, {
     barrierDismissible: false,
     canPop: false,
+    label: getString("declareTile"),
   });
 }
 

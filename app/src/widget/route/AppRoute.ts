@@ -36,6 +36,8 @@ export interface AppRouteOptions {
   canPop?: boolean;
   /** A label for tools and tests: which page the route shows. */
   debugLabel?: string;
+  /** Dialogs, popups and overlays: the accessible name screen readers announce. */
+  semanticLabel?: string;
 }
 
 const defaultTransition: Record<RouteKind, number> = {
@@ -55,6 +57,7 @@ export class AppRoute<T = unknown> {
   readonly transitionMs: number;
   readonly barrierDismissible: boolean;
   readonly debugLabel: string | undefined;
+  readonly semanticLabel: string | undefined;
   /** Resolves with the value the route was closed with, or undefined. */
   readonly popped: Promise<T | undefined>;
 
@@ -77,6 +80,7 @@ export class AppRoute<T = unknown> {
     this.barrierDismissible = options.barrierDismissible ?? true;
     this.canPop = options.canPop ?? true;
     this.debugLabel = options.debugLabel;
+    this.semanticLabel = options.semanticLabel;
     this.popped = new Promise<T | undefined>((resolve) => {
       this.resolvePopped = resolve as (value: unknown) => void;
     });

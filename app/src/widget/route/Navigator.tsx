@@ -65,6 +65,7 @@ const RouteLayer = memo(function RouteLayer({ route, phase, hidden, inert, z }: 
             className={`ov-${route.kind}-box`}
             role="dialog"
             aria-modal="true"
+            aria-label={route.semanticLabel}
             tabIndex={-1}
           >
             {page}
@@ -72,13 +73,28 @@ const RouteLayer = memo(function RouteLayer({ route, phase, hidden, inert, z }: 
         </div>
       );
     case "transparent":
+      if (route.semanticLabel !== undefined) {
+        return (
+          <div
+            {...common}
+            ref={box}
+            role="dialog"
+            aria-modal="true"
+            aria-label={route.semanticLabel}
+            tabIndex={-1}
+          >
+            {page}
+          </div>
+        );
+      }
       return (
         <div {...common} role="group">
           {page}
         </div>
       );
     default:
-      return <div {...common}>{page}</div>;
+      // Each page is the main landmark while it is on top (the ones below are hidden or inert).
+      return <main {...common}>{page}</main>;
   }
 });
 
@@ -102,10 +118,14 @@ export function Navigator({ navigator }: { navigator: NavigatorState }) {
     };
   }, [navigator]);
 
-  // Escape is the back action for the dialog or popup on top.
+  // Escape is the back action for the dialog, popup or named overlay on top.
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
-    const kind = navigator.topRoute?.kind;
-    if (e.key === "Escape" && (kind === "dialog" || kind === "popup")) {
+    const top = navigator.topRoute;
+    const modal =
+      top?.kind === "dialog" ||
+      top?.kind === "popup" ||
+      (top?.kind === "transparent" && top.semanticLabel !== undefined);
+    if (e.key === "Escape" && modal) {
       e.preventDefault();
       void navigator.maybePop();
     }

@@ -6,6 +6,8 @@ export interface DialogOptions {
   barrierDismissible?: boolean;
   /** The back action may close the dialog (default true; false: it refuses). */
   canPop?: boolean;
+  /** The accessible name of the dialog (its title). */
+  label?: string;
 }
 
 function showModal<T>(
@@ -20,6 +22,7 @@ function showModal<T>(
       builder,
       barrierDismissible: options.barrierDismissible ?? true,
       canPop: options.canPop ?? true,
+      semanticLabel: options.label,
     }),
   );
 }
