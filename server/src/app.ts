@@ -30,6 +30,7 @@ import { Residency } from "./homes/residency.js";
 import { registerAppFiles } from "./http/appAssets.js";
 import { systemClock, type Clock } from "./http/clock.js";
 import { fail } from "./http/envelope.js";
+import { capConnectionsPerAddress } from "./http/connectionLimits.js";
 import { installCrossSiteGuard } from "./http/crossSite.js";
 import { installErrorHandling } from "./http/errors.js";
 import { faviconRoute } from "./http/favicon.js";
@@ -162,6 +163,9 @@ export async function buildServer(
     logger: loggerOptions(config.logLevel, options.logStream),
     logController: new OneLinePerRequest(),
     bodyLimit: 64 * 1024,
+    // Idle sockets close; a request's headers and body must arrive within their deadlines.
+    connectionTimeout: config.httpIdleTimeoutMs,
+    requestTimeout: config.httpRequestTimeoutMs,
     trustProxy: config.trustProxy,
     ajv: {
       customOptions: {
@@ -173,6 +177,12 @@ export async function buildServer(
     },
   });
   installErrorHandling(app);
+  app.server.headersTimeout = Math.min(config.httpHeadersTimeoutMs, config.httpRequestTimeoutMs);
+  app.server.maxConnections = config.httpMaxConnections;
+  // How often Node checks those deadlines (its default, 30 s, would let a trickle run long).
+  (app.server as { connectionsCheckingInterval?: number }).connectionsCheckingInterval = 1000;
+  // Behind a proxy every connection comes from it: the proxy limits clients there.
+  if (!config.trustProxy) capConnectionsPerAddress(app.server, config.httpMaxPerAddress);
   // getCode is a GET that sends a text message.
   installCrossSiteGuard(app, ["/house/login/getCode"]);
   setHashSlots(new HashSlots(config.hashConcurrency, config.hashQueue));

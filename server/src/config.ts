@@ -4,6 +4,7 @@ import { randomBytes, randomInt } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { defaultConnectionCap } from "./http/connectionLimits.js";
 import {
   DEFAULT_VAPID_SUBJECT,
   generateVapidKeys,
@@ -44,6 +45,18 @@ export interface ServerConfig {
   smsDelayMs: number;
   /** Key that signs visitor passes' QR payloads and keys their codes' hashes (given, or generated into DATA_DIR). */
   passSigningKey: string;
+  /** HTTP connections at once, and from one address (not enforced behind a trusted proxy). */
+  httpMaxConnections: number;
+  httpMaxPerAddress: number;
+  /** Deadlines of an HTTP request: its headers, the whole request with its body, and idleness. */
+  httpHeadersTimeoutMs: number;
+  httpRequestTimeoutMs: number;
+  httpIdleTimeoutMs: number;
+  /** Relay connections at once, from one address, undeclared from one address, and the time to declare. */
+  relayMaxConnections: number;
+  relayMaxPerAddress: number;
+  relayMaxUndeclaredPerAddress: number;
+  relayDeclareSeconds: number;
   /** Pending applications one user may have at once. */
   maxOpenApplications: number;
   /** "To review" notifications per reviewer and minute before the rest are coalesced. */
@@ -232,6 +245,27 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     codeKey,
     passSigningKey,
     callTimeoutSeconds: intSetting(env, "CALL_TIMEOUT_SECONDS", 45, 5, 600),
+    httpMaxConnections: intSetting(
+      env,
+      "HTTP_MAX_CONNECTIONS",
+      defaultConnectionCap(),
+      1,
+      1_000_000,
+    ),
+    httpMaxPerAddress: intSetting(env, "HTTP_MAX_PER_ADDRESS", 64, 1, 1_000_000),
+    httpHeadersTimeoutMs: intSetting(env, "HTTP_HEADERS_TIMEOUT_SECONDS", 10, 1, 600) * 1000,
+    httpRequestTimeoutMs: intSetting(env, "HTTP_REQUEST_TIMEOUT_SECONDS", 30, 1, 3600) * 1000,
+    httpIdleTimeoutMs: intSetting(env, "HTTP_IDLE_TIMEOUT_SECONDS", 75, 1, 3600) * 1000,
+    relayMaxConnections: intSetting(
+      env,
+      "RELAY_MAX_CONNECTIONS",
+      defaultConnectionCap(),
+      1,
+      1_000_000,
+    ),
+    relayMaxPerAddress: intSetting(env, "RELAY_MAX_PER_ADDRESS", 64, 1, 1_000_000),
+    relayMaxUndeclaredPerAddress: intSetting(env, "RELAY_MAX_UNDECLARED_PER_ADDRESS", 5, 1, 1000),
+    relayDeclareSeconds: intSetting(env, "RELAY_DECLARE_SECONDS", 10, 1, 600),
     maxOpenApplications: intSetting(env, "MAX_OPEN_APPLICATIONS", 10, 1, 1000),
     reviewNoticesPerMinute: intSetting(env, "REVIEW_NOTICES_PER_MINUTE", 3, 1, 1000),
     smsHourlyBudget: intSetting(env, "SMS_HOURLY_BUDGET", 1000, 1, 10_000_000),

@@ -19,6 +19,8 @@ export class RelayConnection {
   /** The app declared that it knows call status 6 (answered on another phone). */
   knowsAnsweredElsewhere = false;
   lastSeen: number;
+  /** Since when the connection has had no declaration (its opening, or losing its sign-in). */
+  undeclaredSince: number;
   drops = 0;
   /** Frames of one connection are handled one after another. */
   chain: Promise<void> = Promise.resolve();
@@ -30,6 +32,7 @@ export class RelayConnection {
     now: number,
   ) {
     this.lastSeen = now;
+    this.undeclaredSince = now;
   }
 
   send(frame: object): void {

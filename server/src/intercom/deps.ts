@@ -86,6 +86,25 @@ export interface IntercomLog {
   warn(obj: object, msg?: string): void;
 }
 
+/** Connection limits of the relay. */
+export interface RelayCaps {
+  /** All connections at once (keeps descriptors free for HTTP, the health check, the console). */
+  maxConnections: number;
+  /** Connections from one client address. */
+  maxPerAddress: number;
+  /** Connections from one address that have not declared yet. */
+  maxUndeclaredPerAddress: number;
+  /** A connection that has not declared within this is closed (4008). */
+  declareWithinMs: number;
+}
+
+export const DEFAULT_RELAY_CAPS: RelayCaps = {
+  maxConnections: 10_000,
+  maxPerAddress: 64,
+  maxUndeclaredPerAddress: 5,
+  declareWithinMs: 10_000,
+};
+
 export interface IntercomDeps {
   db: Kysely<IntercomTables>;
   directory: IntercomDirectory;
@@ -94,6 +113,7 @@ export interface IntercomDeps {
   log: IntercomLog;
   /** Limits on station sign-ins with a secret (before the secret is hashed). */
   stationSignIns: StationSignInGuard;
+  caps?: Partial<RelayCaps>;
   /** Take the client address from X-Forwarded-For (TRUST_PROXY). */
   trustProxy?: boolean;
   /** Seconds a call may ring unanswered. */

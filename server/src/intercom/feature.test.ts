@@ -41,6 +41,8 @@ beforeAll(async () => {
     LOG_LEVEL: "silent",
     // The station sign-in tests come from several addresses.
     TRUST_PROXY: "1",
+    // Every test's clients come from one address and stay open to the end.
+    RELAY_MAX_UNDECLARED_PER_ADDRESS: "100",
   });
   pushed = [];
   const push: PushGateway = {

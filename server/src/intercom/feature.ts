@@ -114,6 +114,12 @@ export const intercomFeature: Feature = {
       log: ctx.log,
       stationSignIns: stationSignInGuard(ctx.rateLimits),
       trustProxy: ctx.config.trustProxy,
+      caps: {
+        maxConnections: ctx.config.relayMaxConnections,
+        maxPerAddress: ctx.config.relayMaxPerAddress,
+        maxUndeclaredPerAddress: ctx.config.relayMaxUndeclaredPerAddress,
+        declareWithinMs: ctx.config.relayDeclareSeconds * 1000,
+      },
       callTimeoutSeconds: ctx.config.callTimeoutSeconds,
       now: () => ctx.clock.now(),
       rtcRooms: rtcSignalling(ctx),

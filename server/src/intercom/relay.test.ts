@@ -1,4 +1,5 @@
 import type { Kysely } from "kysely";
+import WebSocket from "ws";
 import type { IntercomDeps } from "./deps.js";
 import { IntercomRelay } from "./relay.js";
 import type { IntercomTables } from "./tables.js";
@@ -772,5 +773,68 @@ describe("calls", () => {
     await callRoom(station, { room: "301" });
     station.send({ cmd: "call", room: "301" });
     expect(await station.next("error")).toMatchObject({ ref: "call", code: 409 });
+  });
+});
+
+describe("connection caps", () => {
+  afterEach(teardown);
+
+  /** Opens a socket; resolves with the close code, or "open" once it was greeted. */
+  function attempt(): Promise<{ ws: WebSocket; result: Promise<number | "open"> }> {
+    const ws = new WebSocket(`ws://127.0.0.1:${world.port}`);
+    const result = new Promise<number | "open">((resolve) => {
+      ws.once("message", () => resolve("open"));
+      ws.once("close", (code) => resolve(code));
+    });
+    return Promise.resolve({ ws, result });
+  }
+
+  it.each([
+    ["all connections", { maxConnections: 3 }, false],
+    ["connections from one address", { maxPerAddress: 3 }, false],
+    ["undeclared connections from one address", { maxUndeclaredPerAddress: 3 }, true],
+  ] as const)("refuse a connection past the cap of %s (1013)", async (_name, caps, declaring) => {
+    world = await makeWorld({ caps });
+    const first = await world.app("token-alice");
+    const others = [await TestClient.open(world.port), await TestClient.open(world.port)];
+    world.clients.push(...others);
+    // Alice has declared: she counts for every cap but the undeclared one.
+    const next = await attempt();
+    expect(await next.result).toBe(declaring ? "open" : 1013);
+    next.ws.close();
+    if (next.ws.readyState !== WebSocket.CLOSED) await new Promise((r) => next.ws.once("close", r));
+    if (declaring) {
+      const third = await TestClient.open(world.port);
+      world.clients.push(third);
+      expect(await (await attempt()).result).toBe(1013);
+      // Declaring frees an undeclared place.
+      third.send({ cmd: "declare", type: "app", department_ids: [], token: "token-bob" });
+      await third.next("declare");
+      const again = await attempt();
+      expect(await again.result).toBe("open");
+      again.ws.close();
+    } else {
+      first.close();
+      await first.closed();
+      const again = await attempt();
+      expect(await again.result).toBe("open");
+      again.ws.close();
+    }
+  });
+
+  it("closes a connection that has not declared in time (4008), not a declared one", async () => {
+    let now = 1_000_000;
+    world = await makeWorld({
+      now: () => now,
+      sweepIntervalMs: 20,
+      caps: { declareWithinMs: 10_000 },
+    });
+    const silent = await TestClient.open(world.port);
+    world.clients.push(silent);
+    const alice = await world.app("token-alice");
+    now += 10_000;
+    expect(await silent.closed()).toBe(4008);
+    await alice.settle();
+    expect(alice.closedWith).toBeUndefined();
   });
 });

@@ -6,7 +6,14 @@ import { CallManager, CallStatus } from "./calls.js";
 import { CallStore } from "./callStore.js";
 import { DoorLog } from "./doorLog.js";
 import { RelayConnection } from "./connection.js";
-import type { IntercomDeps, IntercomLog, PassGate, RoomPlace } from "./deps.js";
+import {
+  DEFAULT_RELAY_CAPS,
+  type IntercomDeps,
+  type IntercomLog,
+  type PassGate,
+  type RelayCaps,
+  type RoomPlace,
+} from "./deps.js";
 import {
   type FrameSummary,
   isObject,
@@ -48,6 +55,9 @@ export class IntercomRelay {
   private wss: WebSocketServer | undefined;
   private sweepTimer: NodeJS.Timeout | undefined;
   private readonly conns = new Set<RelayConnection>();
+  private readonly byAddress = new Map<string, Set<RelayConnection>>();
+  private readonly caps: RelayCaps;
+  private refusals = 0;
   private readonly appsByUser = new Map<string, Set<RelayConnection>>();
   private readonly clients = new Map<string, RelayConnection>();
   private readonly stationsBySn = new Map<string, RelayConnection>();
@@ -66,6 +76,7 @@ export class IntercomRelay {
     this.log = deps.log;
     this.silentLimitMs = deps.silentLimitMs ?? 90_000;
     this.sweepIntervalMs = deps.sweepIntervalMs ?? 10_000;
+    this.caps = { ...DEFAULT_RELAY_CAPS, ...deps.caps };
     this.stations = new StationStore(deps.db);
     this.callStore = new CallStore(deps.db, this.now);
     this.doors = new DoorLog(deps.db, this.now, deps.log, deps.doorAnswerMs);
@@ -121,6 +132,7 @@ export class IntercomRelay {
     this.calls.signedOut(conn);
     this.forgetApp(conn);
     conn.kind = "none";
+    conn.undeclaredSince = this.now();
     conn.userId = "";
     conn.tokenKey = "";
     conn.tokenExpiresAt = 0;
@@ -159,7 +171,22 @@ export class IntercomRelay {
     if (leftOver > 0) this.log.info({ calls: leftOver }, "intercom: ended calls of a previous run");
     const wss = new WebSocketServer({ port, host, maxPayload: HARD_PAYLOAD_LIMIT });
     this.wss = wss;
-    wss.on("connection", (ws, req) => this.onConnection(ws, this.clientAddress(req)));
+    wss.on("connection", (ws, req) => {
+      const remote = this.clientAddress(req);
+      const refusal = this.overCap(remote);
+      if (refusal) {
+        this.refusals++;
+        if (this.refusals <= 5 || this.refusals % 1000 === 0) {
+          this.log.warn(
+            { remote, refusal, refusals: this.refusals },
+            "intercom: connection refused",
+          );
+        }
+        ws.close(1013, "too many connections");
+        return;
+      }
+      this.onConnection(ws, remote);
+    });
     await new Promise<void>((resolve, reject) => {
       wss.once("listening", resolve);
       wss.once("error", reject);
@@ -204,9 +231,26 @@ export class IntercomRelay {
     return ticket;
   }
 
+  /** Why a new connection from `remote` is refused, or undefined when it may stay. */
+  private overCap(remote: string): string | undefined {
+    const caps = this.caps;
+    if (this.conns.size >= caps.maxConnections) return "relay full";
+    const fromThere = this.byAddress.get(remote);
+    if (!fromThere) return undefined;
+    if (fromThere.size >= caps.maxPerAddress) return "address full";
+    let undeclared = 0;
+    for (const c of fromThere) if (c.kind === "none") undeclared++;
+    return undeclared >= caps.maxUndeclaredPerAddress
+      ? "address has undeclared connections"
+      : undefined;
+  }
+
   private onConnection(ws: WebSocket, remote: string): void {
     const conn = new RelayConnection(ws, remote, this.now());
     this.conns.add(conn);
+    let fromThere = this.byAddress.get(remote);
+    if (!fromThere) this.byAddress.set(remote, (fromThere = new Set()));
+    fromThere.add(conn);
     ws.on("message", (data: RawData, isBinary: boolean) => this.onMessage(conn, data, isBinary));
     ws.on("close", () => this.onClose(conn));
     ws.on("error", (err) => this.log.warn({ remote, err: String(err) }, "intercom: socket error"));
@@ -491,6 +535,9 @@ export class IntercomRelay {
   private onClose(conn: RelayConnection): void {
     conn.closed = true;
     this.conns.delete(conn);
+    const fromThere = this.byAddress.get(conn.remote);
+    fromThere?.delete(conn);
+    if (fromThere?.size === 0) this.byAddress.delete(conn.remote);
     if (conn.kind === "app") {
       this.forgetApp(conn);
       this.calls.disconnected(conn);
@@ -505,8 +552,13 @@ export class IntercomRelay {
   }
 
   private sweep(): void {
-    const limit = this.now() - this.silentLimitMs;
+    const now = this.now();
+    const limit = now - this.silentLimitMs;
     for (const conn of this.conns) {
+      if (conn.kind === "none" && now - conn.undeclaredSince >= this.caps.declareWithinMs) {
+        conn.ws.close(4008, "no declaration in time");
+        continue;
+      }
       if (conn.lastSeen < limit) {
         this.log.info(
           { remote: conn.remote, kind: conn.kind },
