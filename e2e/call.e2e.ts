@@ -3,6 +3,7 @@
 // app rings, shows the visitor's live video, sends its microphone, opens the door and ends the
 // call in each of the ways a call can end.
 import type { Browser, Page } from "@playwright/test";
+import { applyFor, registerUser, review } from "./accounts-api";
 import {
   callScreen,
   expect,
@@ -24,7 +25,7 @@ import type { RunningServer } from "./server";
 
 const ROOM = "1单元101";
 
-const button = (page: Page, name: "接听" | "拒接" | "开门") =>
+const button = (page: Page, name: "接听" | "拒接" | "挂断" | "开门" | "正在开门...") =>
   callScreen(page).getByRole("button", { name, exact: true });
 
 /** Resident, station and a ringing call screen. */
@@ -88,7 +89,7 @@ test("the resident answers, sees and hears the visitor, talks, opens the door an
   await expect(app.page.getByText(`${station.name}已开门`)).toBeVisible();
   await expect(station.page.locator("#door")).toBeVisible();
 
-  await button(app.page, "拒接").click();
+  await button(app.page, "挂断").click();
   await expect(callScreen(app.page)).toHaveCount(0);
   await expect(station.page.locator("#call-state")).toHaveText("住户已挂断");
   expect(app.intercom.reportedStatuses(callId)).toEqual([1, 2, 4]);
@@ -103,7 +104,7 @@ test("the resident answers, sees and hears the visitor, talks, opens the door an
   await app.page.waitForTimeout(1500);
   await answer(app, station);
   await expect.poll(() => stationAudioEnergy(station), { timeout: 20_000 }).toBeGreaterThan(heard);
-  await button(app.page, "拒接").click();
+  await button(app.page, "挂断").click();
   await expect(station.page.locator("#call-state")).toHaveText("住户已挂断");
   expect(app.intercom.reportedStatuses(next)).toEqual([1, 2, 4]);
   await expect.poll(() => liveMicrophones(app.page)).toBe(0);
@@ -143,12 +144,72 @@ test("two phones of the resident ring; answering on one closes the other", async
   for (const app of [phone, tablet]) await expect(callScreen(app.page)).toContainText(station.name);
 
   await answer(phone, station);
-  await expect(tablet.page.getByText("对方已挂断")).toBeVisible();
+  await expect(tablet.page.getByText("已在其他设备接听")).toBeVisible();
   await expect(callScreen(tablet.page)).toHaveCount(0);
   expect(await ringingTones(tablet.page)).toBe(0);
   // The answered call goes on.
   await expectVideoPlaying(phone.page);
   await expect(station.page.locator("#call-state")).toHaveText("住户已接听");
+});
+
+test("a family member answers: the other resident's phone says it was answered on another device", async ({
+  browser,
+  server,
+}) => {
+  const head = await residentWithHome(server);
+  const member = await registerUser(server, "林家人");
+  await review(server, head, await applyFor(server, member, head.departmentId, 2), 2);
+  const station = await openStation(browser, server);
+  const headPhone = await openResidentApp(browser, server, head);
+  const memberPhone = await openResidentApp(browser, server, {
+    ...member,
+    departmentId: head.departmentId,
+  });
+  const callId = await placeCall(station, ROOM);
+  for (const app of [headPhone, memberPhone]) {
+    await expect(callScreen(app.page)).toContainText(station.name);
+  }
+
+  await answer(memberPhone, station);
+  await expect(headPhone.page.getByText("已在其他设备接听")).toBeVisible();
+  await expect(headPhone.page.getByText("对方已挂断")).toHaveCount(0);
+  await expect(callScreen(headPhone.page)).toHaveCount(0);
+  expect(await ringingTones(headPhone.page)).toBe(0);
+  // The visitor talks with the one who answered.
+  await expectVideoPlaying(memberPhone.page);
+  await expect.poll(() => stationAudioEnergy(station), { timeout: 20_000 }).toBeGreaterThan(0);
+  expect(headPhone.intercom.reportedStatuses(callId)).toEqual([1, 5]);
+});
+
+test("a room entry that fails is no answer: a notice, the screen closes, the others keep ringing", async ({
+  browser,
+  server,
+}) => {
+  const head = await residentWithHome(server);
+  const member = await registerUser(server, "林家人");
+  await review(server, head, await applyFor(server, member, head.departmentId, 2), 2);
+  const station = await openStation(browser, server);
+  const headPhone = await openResidentApp(browser, server, head);
+  const memberPhone = await openResidentApp(browser, server, {
+    ...member,
+    departmentId: head.departmentId,
+  });
+  // The member's network lets the intercom through but not the media signalling.
+  await memberPhone.page.routeWebSocket(/\/rtc\/signal/, (ws) => ws.close({ code: 1006 }));
+  const callId = await placeCall(station, ROOM);
+  for (const app of [headPhone, memberPhone]) {
+    await expect(callScreen(app.page)).toContainText(station.name);
+  }
+
+  await button(memberPhone.page, "接听").click();
+  await expect(memberPhone.page.getByText("接通失败，请稍后重试")).toBeVisible();
+  await expect(callScreen(memberPhone.page)).toHaveCount(0);
+  expect(memberPhone.intercom.reportedStatuses(callId)).not.toContain(2);
+  // Nobody answered: the head's phone still rings and can take the call.
+  await expect(station.page.locator("#call-state")).not.toHaveText("住户已接听");
+  await expect(callScreen(headPhone.page)).toBeVisible();
+  expect(await ringingTones(headPhone.page)).toBe(1);
+  await answer(headPhone, station);
 });
 
 test("a resident who answers within the first second is heard as well", async ({
@@ -246,10 +307,10 @@ for (const c of [
 
 // The door station's answer to "开门": a refusal at once, silence after the 10 s wait.
 for (const c of [
-  { name: "refuses", mode: "fail", minWaitMs: 0 },
-  { name: "does not answer", mode: "none", minWaitMs: 9_000 },
+  { name: "refuses", mode: "fail", minWaitMs: 0, notice: "开门失败" },
+  { name: "does not answer", mode: "none", minWaitMs: 9_000, notice: "开门超时" },
 ]) {
-  test(`a station that ${c.name} the door shows "<station>开门超时"`, async ({
+  test(`a station that ${c.name} the door shows "<station>${c.notice}"`, async ({
     browser,
     server,
   }) => {
@@ -260,14 +321,33 @@ for (const c of [
     const asked = Date.now();
     await button(app.page, "开门").click();
     await expect(station.page.locator("#door")).toBeVisible();
-    await expect(app.page.getByText(`${station.name}开门超时`)).toBeVisible({ timeout: 20_000 });
+    await expect(app.page.getByText(`${station.name}${c.notice}`)).toBeVisible({ timeout: 20_000 });
     expect(Date.now() - asked).toBeGreaterThanOrEqual(c.minWaitMs);
     await expect(app.page.getByText(`${station.name}已开门`)).toHaveCount(0);
-    // The progress dialog is gone and the call goes on.
-    await expect(app.page.getByRole("progressbar")).toHaveCount(0);
+    // The wait is over and the call goes on.
+    await expect(button(app.page, "开门")).toHaveAttribute("aria-busy", "false");
     await expect(callScreen(app.page)).toBeVisible();
   });
 }
+
+test("hanging up while the door opens is not blocked, and ends the wait", async ({
+  browser,
+  server,
+}) => {
+  const { app, station, callId } = await ringing(browser, server);
+  await answer(app, station);
+  await station.page.locator('input[name="door-answer"][value="none"]').check();
+  await button(app.page, "开门").click();
+  await expect(button(app.page, "正在开门...")).toHaveAttribute("aria-busy", "true");
+  // Nothing covers the red button while the station has not answered.
+  await button(app.page, "挂断").click({ timeout: 2_000 });
+  await expect(callScreen(app.page)).toHaveCount(0);
+  await expect(station.page.locator("#call-state")).toHaveText("住户已挂断");
+  expect(app.intercom.reportedStatuses(callId)).toEqual([1, 2, 4]);
+  // The wait ended with the call: no time-out notice on the home page later.
+  await app.page.waitForTimeout(10_500);
+  await expect(app.page.getByText(`${station.name}开门超时`)).toHaveCount(0);
+});
 
 /** The station calls while the resident's app is in the background; the call comes by push. */
 async function callWhileAway(browser: Browser, server: RunningServer) {
@@ -299,7 +379,7 @@ test("a resident whose app is in the background gets the call by push and sees i
   // Back in the foreground the connection returns and the call can be taken.
   await expect(station.page.locator("#call-state")).toHaveText("住户振铃中");
   await answer(app, station);
-  await button(app.page, "拒接").click();
+  await button(app.page, "挂断").click();
   await expect(station.page.locator("#call-state")).toHaveText("住户已挂断");
   expect(app.intercom.reportedStatuses(callId)).toEqual([1, 2, 4]);
 });

@@ -33,6 +33,8 @@ export class VideoCallPermissionApplyHelper {
   private _permissionsGranted = false;
   /** The explanation dialog's route while it is shown. */
   private dialogRoute: AppRoute | null = null;
+  /** The screen it works for has closed: no dialog any more. */
+  private dismissed = false;
 
   /** `onGranted` runs once, when both permissions have been granted. */
   constructor(
@@ -83,7 +85,14 @@ export class VideoCallPermissionApplyHelper {
     }
   }
 
+  /** The screen is closing: its dialog closes with it, and none opens later. */
+  dismiss(): void {
+    this.dismissed = true;
+    this.closeDialog();
+  }
+
   _showRequestRationale(status: ApplyPermissionStatus): void {
+    if (this.dismissed) return;
     const ios = os().isIOS;
     void showDialog(
       this.screenContext,

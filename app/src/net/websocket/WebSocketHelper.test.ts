@@ -71,7 +71,7 @@ describe("declaration", () => {
     await greet();
     await until(() => server.received[0].length === 1, "the declaration");
     expect(server.received[0]).toEqual([
-      '{"cmd":"declare","type":"app","sn":"13800000001","department_ids":["12","15"],"token":"tok-1"}',
+      '{"cmd":"declare","type":"app","sn":"13800000001","department_ids":["12","15"],"call_statuses":[6],"token":"tok-1"}',
     ]);
     expect(lines).toContain("v == socket == 连接成功");
   });
@@ -83,7 +83,14 @@ describe("declaration", () => {
     helper.updateDepartmentIds(["7"]);
     await until(() => server.received[0].length === 1, "the declaration");
     expect(server.lastFrames).toEqual([
-      { cmd: "declare", type: "app", sn: "13800000001", department_ids: ["7"], token: "tok-1" },
+      {
+        cmd: "declare",
+        type: "app",
+        sn: "13800000001",
+        department_ids: ["7"],
+        call_statuses: [6],
+        token: "tok-1",
+      },
     ]);
   });
 
@@ -96,7 +103,14 @@ describe("declaration", () => {
     await until(() => server.received[1].length === 1, "the declaration");
     expect(server.received[0]).toEqual([]);
     expect(server.lastFrames).toEqual([
-      { cmd: "declare", type: "app", sn: "13900000002", department_ids: ["3"], token: "tok-2" },
+      {
+        cmd: "declare",
+        type: "app",
+        sn: "13900000002",
+        department_ids: ["3"],
+        call_statuses: [6],
+        token: "tok-2",
+      },
     ]);
   });
 });

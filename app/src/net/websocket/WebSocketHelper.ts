@@ -61,6 +61,8 @@ export class WebSocketHelper {
         type: "app",
         sn: prefs.getString("phone"),
         department_ids: this.departmentIds,
+        // Call statuses beyond 1–5 this app knows: 6, answered on another phone.
+        call_statuses: [6],
         // The phone number proves nothing; the server checks the sign-in token.
         token: prefs.getString("token"),
       }),

@@ -180,7 +180,8 @@ describe("incoming-call screen", () => {
     if (c.answer) await user.click(button("接听"));
     if (c.video) await nativeEvent("UserVideoAvailable", '{"userId":"station-1","available":true}');
     events.length = 0;
-    await user.click(button("拒接"));
+    // Once answered, the red button hangs up.
+    await user.click(button(c.answer ? "挂断" : "拒接"));
     await passTime(400);
     expect(events.filter((e) => !e.startsWith("rtc startLocalAudio"))).toEqual([
       `status 7 ${c.end} SN-EAST`,
@@ -209,6 +210,8 @@ describe("incoming-call screen", () => {
 
     await nativeEvent("EnterRoom", 0);
     expect(statuses()).toEqual(["status 7 2 SN-EAST"]);
+    expect(screen.queryByRole("button", { name: "拒接" })).toBeNull();
+    expect(button("挂断")).toBeInTheDocument();
 
     await nativeEvent("UserVideoAvailable", '{"userId":"station-1","available":false}');
     expect(screen.queryByTestId("tencent-rtc-video-view")).toBeNull();
@@ -247,6 +250,40 @@ describe("incoming-call screen", () => {
     expect(events).toContain("rtc startLocalAudio");
   });
 
+  it("a failed room entry reports no answer: a notice, then the screen closes as a hang-up", async () => {
+    const user = await openCall(7);
+    await screen.findByText("东门");
+    await user.click(button("接听"));
+    await nativeEvent("EnterRoom", -1002);
+    expect(
+      await screen.findByText("接通失败，请稍后重试", { selector: '[role="status"]' }),
+    ).toBeVisible();
+    await passTime(2_000);
+    expect(statuses()).toEqual(["status 7 1 SN-EAST", "status 7 4 SN-EAST"]);
+    expect(events).toContain("rtc exitRoom");
+    expect(stack()).toEqual(["/"]);
+  });
+
+  it.each([
+    {
+      how: "the station hangs up",
+      end: () => act(async () => eventBus.fire(new VideoCallState(4))),
+    },
+    { how: "the call times out", end: () => act(async () => eventBus.fire(new VideoCallState(3))) },
+    { how: "the call cannot be fetched", end: async () => {} },
+  ])("the permission dialog closes with the screen when $how", async (c) => {
+    grantPermissions("permanentlyDenied");
+    if (c.how === "the call cannot be fetched")
+      reply = { code: 40004, msg: "通话已结束", data: null };
+    await openCall(7);
+    await passTime(1_000);
+    expect(screen.getByRole("alertdialog")).toHaveTextContent("权限申请");
+    await c.end();
+    await passTime(2_000);
+    expect(stack()).toEqual(["/"]);
+    expect(screen.queryByRole("alertdialog")).toBeNull();
+  });
+
   it("answering before the call information arrives enters the room once it does, then reports ringing", async () => {
     holdNextReply = true;
     const user = await openCall(7);
@@ -278,14 +315,16 @@ describe("incoming-call screen", () => {
 
     it.each([
       { answer: 0, notice: "东门已开门", colour: "#26C99D" },
-      { answer: 3, notice: "东门开门超时", colour: "#FF4747" },
+      { answer: 3, notice: "东门开门失败", colour: "#FF4747" },
       { answer: null, notice: "东门开门超时", colour: "#FF4747" },
     ])("door answer $answer → “$notice”", async (c) => {
       const user = await openCall(7);
       await screen.findByText("东门");
       await user.click(button("开门"));
       expect(events).toContain("openDoor SN-EAST");
-      expect(screen.getByRole("progressbar")).toBeInTheDocument();
+      // The wait shows on the door button; nothing covers the screen.
+      expect(button("正在开门...")).toHaveAttribute("aria-busy", "true");
+      expect(onTop()).toBe("videoCall");
       if (c.answer === null) {
         await passTime(9_900);
         expect(screen.queryByRole("status")).toBeNull();
@@ -298,29 +337,40 @@ describe("incoming-call screen", () => {
       const notice = await screen.findByText(c.notice, { selector: '[role="status"]' });
       expect(notice).toHaveStyle({ backgroundColor: c.colour });
       await passTime(300);
-      expect(screen.queryByRole("progressbar")).toBeNull();
+      expect(button("开门")).toHaveAttribute("aria-busy", "false");
       // the screen stays open
       expect(onTop()).toBe("videoCall");
     });
   });
 
-  it("a call that ends while the door spinner shows leaves nothing of itself behind", async () => {
+  it.each([
+    {
+      how: "hanging up",
+      end: (user: Awaited<ReturnType<typeof openCall>>) => user.click(button("拒接")),
+    },
+    {
+      how: "the station hanging up",
+      end: () => act(async () => eventBus.fire(new VideoCallState(4))),
+    },
+  ])("$how while the door opens ends the wait and leaves nothing behind", async (c) => {
     const user = await openCall(7);
     await screen.findByText("东门");
     await user.click(button("开门"));
-    expect(screen.getByRole("progressbar")).toBeInTheDocument();
-    await act(async () => eventBus.fire(new VideoCallState(4)));
-    await screen.findByText("对方已挂断", { selector: '[role="status"]' });
+    await c.end(user);
     await passTime(2_000);
     expect(stack()).toEqual(["/"]);
-    expect(screen.queryByRole("progressbar")).toBeNull();
+    expect(statuses()).toContain("status 7 5 SN-EAST");
+    // No door notice comes after the screen has gone.
     await passTime(10_000);
-    expect(screen.queryByRole("status")).toBeNull();
+    expect(screen.queryByText("东门开门超时")).toBeNull();
   });
 
   it.each([
     { status: 4, text: "对方已挂断" },
     { status: 3, text: "通话已超时" },
+    { status: 6, text: "已在其他设备接听" },
+    // a status of a newer server ends the call rather than leave the screen ringing
+    { status: 9, text: "通话已结束" },
   ])("call status $status shows “$text” for 1.5 s, then closes reporting the end", async (c) => {
     await openCall(7);
     await screen.findByText("东门");
@@ -335,7 +385,7 @@ describe("incoming-call screen", () => {
     expect(stack()).toEqual(["/"]);
   });
 
-  it("other call statuses change nothing", async () => {
+  it("status 2 (the app's own report) changes nothing", async () => {
     await openCall(7);
     await screen.findByText("东门");
     await act(async () => eventBus.fire(new VideoCallState(2)));
@@ -370,7 +420,7 @@ describe("incoming-call screen", () => {
     await user.click(button("接听"));
     await nativeEvent("UserVideoAvailable", '{"userId":"s","available":true}');
     events.length = 0;
-    await user.click(button("拒接"));
+    await user.click(button("挂断"));
     await passTime(400);
     expect(events).toEqual(
       expect.arrayContaining([

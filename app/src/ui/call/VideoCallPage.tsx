@@ -6,7 +6,6 @@ import { Themes } from "../../res/Themes";
 import { TencentRtcVideoView } from "../../tencent_rtc_plugin/TencentRtcVideoView";
 import { IconFont } from "../../widget/Icon";
 import { useBuildContext, usePopScope } from "../../widget/route/BuildContext";
-import { AppRoute } from "../../widget/route/AppRoute";
 import { TimerWidget } from "./TimerWidget";
 import { HANG_UP_RED, VideoCallPageState, type VideoCallView } from "./VideoCallPageState";
 import "./VideoCallPage.css";
@@ -18,6 +17,8 @@ export function VideoCallPage() {
   const context = useBuildContext();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [state] = useState(() => new VideoCallPageState(context, view(rebuild)));
+  /** The picture fills the screen (cropped) instead of showing whole. */
+  const [fill, setFill] = useState(false);
 
   useEffect(() => {
     state.initState();
@@ -39,11 +40,17 @@ export function VideoCallPage() {
   return (
     <div className="ov-call" data-testid="video-call-page">
       {showVideo && (
-        <div className="ov-call-video">
+        <div
+          className={fill ? "ov-call-video ov-call-video-fill" : "ov-call-video"}
+          role="button"
+          aria-label={getString("videoFill") ?? ""}
+          aria-pressed={fill}
+          onClick={() => setFill((f) => !f)}
+        >
           <TencentRtcVideoView onViewCreated={state.onVideoViewCreated} />
         </div>
       )}
-      <div className="ov-call-title" style={{ paddingTop: px(80) }}>
+      <div className="ov-call-title" style={{ paddingTop: px(80), paddingBottom: px(28) }}>
         <div className="ov-call-caller" style={{ fontSize: px(30) }}>
           {state.callInfo?.deviceName ?? getString("guestCall")}
         </div>
@@ -60,7 +67,7 @@ export function VideoCallPage() {
           <CallButton
             color={HANG_UP_RED}
             code={0xe7bb}
-            label={getString("reject") ?? ""}
+            label={getString(state.callPhase === 1 ? "reject" : "hangUp") ?? ""}
             onPress={() => void state._closePage()}
           />
           {state.callPhase === 1 && (
@@ -74,7 +81,8 @@ export function VideoCallPage() {
           <CallButton
             color={OPEN_DOOR_BLUE}
             code={0xe7bc}
-            label={getString("openDoor") ?? ""}
+            label={getString(state.openingDoor ? "openingDoor" : "openDoor") ?? ""}
+            busy={state.openingDoor}
             onPress={() => state.openDoor()}
           />
         </div>
@@ -87,11 +95,14 @@ function CallButton({
   color,
   code,
   label,
+  busy = false,
   onPress,
 }: {
   color: string;
   code: number;
   label: string;
+  /** Waiting for what the press started: a spinner rings the button, which stays usable. */
+  busy?: boolean;
   onPress: () => void;
 }) {
   return (
@@ -100,10 +111,12 @@ function CallButton({
         type="button"
         className="ov-call-button"
         aria-label={label}
+        aria-busy={busy}
         style={{ background: color, width: px(80), height: px(80) }}
         onClick={onPress}
       >
         <IconFont code={code} size={px(40)} color={Themes.white} />
+        {busy && <span className="ov-call-button-spinner" aria-hidden="true" />}
       </button>
       <span aria-hidden="true" style={{ fontSize: px(14), marginTop: px(10) }}>
         {label}
@@ -113,25 +126,5 @@ function CallButton({
 }
 
 function view(rebuild: () => void): VideoCallView {
-  return {
-    rebuild,
-    showProgressDialog(context) {
-      const route = new AppRoute<void>({
-        kind: "dialog",
-        barrierDismissible: false,
-        builder: () => (
-          <div
-            className="ov-call-progress"
-            role="progressbar"
-            aria-busy="true"
-            style={{ width: px(200), height: px(120) }}
-          >
-            <div className="ov-call-spinner" />
-          </div>
-        ),
-      });
-      const closed = context.navigator.push(route).then(() => undefined);
-      return { route, closed };
-    },
-  };
+  return { rebuild };
 }

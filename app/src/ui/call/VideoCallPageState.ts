@@ -16,7 +16,7 @@ import { Themes } from "../../res/Themes";
 import type { TencentRtcVideoViewController } from "../../tencent_rtc_plugin/controller/TencentRtcVideoViewController";
 import { ListenerTypeEnum } from "../../tencent_rtc_plugin/enums/ListenerTypeEnum";
 import { TencentRtcPlugin } from "../../tencent_rtc_plugin/TencentRtcPlugin";
-import type { AppRoute, BuildContext } from "../../widget/route/AppRoute";
+import type { BuildContext } from "../../widget/route/AppRoute";
 
 /** The red of the hang-up button, also the background of the call's error notices. */
 export const HANG_UP_RED = Themes.red;
@@ -27,9 +27,17 @@ const DOOR_WAIT_MS = 10_000;
 export interface VideoCallView {
   /** Redraws the screen from the state's fields. */
   rebuild(): void;
-  /** Shows the modal door-opening progress dialog; resolves when it has closed. */
-  showProgressDialog(context: BuildContext): { route: AppRoute; closed: Promise<void> };
 }
+
+/** How a door opening ended: opened, refused by the station (a non-zero code), or no answer. */
+export type DoorResult = "opened" | "failed" | "timeout";
+
+/** Call statuses the server sends to a call screen. */
+const CALL_ENDS: Readonly<Record<number, string>> = {
+  3: "callTimedOut",
+  4: "theOtherPartyHasHungUp",
+  6: "answeredOnAnotherDevice",
+};
 
 /** The incoming-call screen's state and its operations; the page draws it. */
 export class VideoCallPageState {
@@ -45,9 +53,9 @@ export class VideoCallPageState {
   callInfo: VideoCallInfo | undefined;
   ringPlayer: LoopingPlayer | undefined;
   openDoorTimer: ReturnType<typeof setTimeout> | undefined;
-  progressDialogClosed = false;
+  /** A door opening waits for the station's answer; shown on the door button, blocks nothing. */
+  openingDoor = false;
 
-  private progressDialogRoute: AppRoute | null = null;
   /** This screen's hold on the keep-awake switch (another call screen may hold it too). */
   private keepingAwake = false;
   private permissionTimer: ReturnType<typeof setTimeout> | undefined;
@@ -146,7 +154,10 @@ export class VideoCallPageState {
         this.ringPlayer = undefined;
       }
     } else if (type === ListenerTypeEnum.EnterRoom) {
-      globalWebSocket.sendCallState(this.callId, 2, this._getDeviceSN());
+      // A negative result is a failed entry: the others keep ringing, this screen closes.
+      const result = typeof params === "number" ? params : Number(params);
+      if (result >= 0) globalWebSocket.sendCallState(this.callId, 2, this._getDeviceSN());
+      else this._showErrorState(getString("enterRoomFailed") ?? "");
     }
   };
 
@@ -169,55 +180,49 @@ export class VideoCallPageState {
 
   openDoor(): void {
     globalWebSocket.openDoor(this._getDeviceSN());
-    this._showProgressDialog();
-  }
-
-  _showProgressDialog(): void {
-    const { route, closed } = this.view.showProgressDialog(this.context);
-    this.progressDialogRoute = route;
-    this.progressDialogClosed = false;
-    void closed.then(() => {
-      if (this.progressDialogRoute === route) this.progressDialogRoute = null;
-    });
+    this.openingDoor = true;
     clearTimeout(this.openDoorTimer);
-    this.openDoorTimer = setTimeout(() => this._showOpenDoorState(false), DOOR_WAIT_MS);
+    this.openDoorTimer = setTimeout(() => this._showOpenDoorState("timeout"), DOOR_WAIT_MS);
+    this.view.rebuild();
   }
 
   private onDoorState(code: number): void {
     if (this.openDoorTimer === undefined) return;
+    this._showOpenDoorState(code === 0 ? "opened" : "failed");
+  }
+
+  /** Ends the wait for the station's door answer (its answer, no answer, or hanging up). */
+  private endDoorWait(): void {
     clearTimeout(this.openDoorTimer);
-    this._showOpenDoorState(code === 0);
+    this.openDoorTimer = undefined;
+    if (!this.openingDoor) return;
+    this.openingDoor = false;
+    if (!this.disposed) this.view.rebuild();
   }
 
-  private closeProgressDialog(): void {
-    const dialog = this.progressDialogRoute;
-    if (!this.progressDialogClosed && dialog?.isActive) {
-      dialog.navigator?.removeRoute(dialog);
-      this.progressDialogClosed = true;
-    }
-    this.progressDialogRoute = null;
-  }
-
-  _showOpenDoorState(success: boolean): void {
-    this.closeProgressDialog();
+  _showOpenDoorState(result: DoorResult): void {
+    this.endDoorWait();
     const info = this.callInfo;
     if (!info) return;
     const name = info.deviceName ?? "";
-    if (success) {
+    if (result === "opened") {
       void TopFlushbarHelper.createSuccess(getString("doorOpened", [name]) ?? "").show(
         this.context,
       );
     } else {
-      void TopFlushbarHelper.createError(getString("doorOpenTimeout", [name]) ?? "").show(
-        this.context,
-      );
+      const key = result === "failed" ? "doorOpenFailed" : "doorOpenTimeout";
+      void TopFlushbarHelper.createError(getString(key, [name]) ?? "").show(this.context);
     }
   }
 
+  /**
+   * The server's word on the call: timed out, hung up, answered on another phone. A status this
+   * screen does not know (a newer server's) ends the call too, so the screen never stays ringing.
+   */
   private onCallState(status: number): void {
     log.v("结束通话 --- ");
-    if (status === 4) this._showErrorState(getString("theOtherPartyHasHungUp") ?? "");
-    else if (status === 3) this._showErrorState(getString("callTimedOut") ?? "");
+    if (status === 1 || status === 2) return;
+    this._showErrorState(getString(CALL_ENDS[status] ?? "callEnded") ?? "");
   }
 
   _showErrorState(message: string): void {
@@ -235,6 +240,9 @@ export class VideoCallPageState {
    * dismissed after the button) sends the end status again but closes nothing else.
    */
   async _closePage(): Promise<void> {
+    // The screen's own dialogs and waits go first: nothing of it stays above the home page.
+    this.permissionHelper.dismiss();
+    this.endDoorWait();
     globalWebSocket.sendCallState(this.callId, this.callPhase === 1 ? 5 : 4, this._getDeviceSN());
     await step("exitRoom", () => TencentRtcPlugin.exitRoom());
     await step("stopLocalAudio", () => TencentRtcPlugin.stopLocalAudio());
@@ -242,8 +250,6 @@ export class VideoCallPageState {
     if (controller) await step("stopLocalPreview", () => controller.stopLocalPreview());
     this.remoteUserId = "";
     this.letDisplaySleep();
-    // The door-opening spinner sits above this screen: it goes with it.
-    this.closeProgressDialog();
     const route = this.context.route;
     if (route.isActive) route.navigator?.removeRoute(route);
   }
@@ -263,7 +269,7 @@ export class VideoCallPageState {
     this.disposed = true;
     // A screen removed without its close sequence (sign-out) still lets the display sleep.
     this.letDisplaySleep();
-    this.closeProgressDialog();
+    this.permissionHelper.dismiss();
     clearTimeout(this.permissionTimer);
     TencentRtcPlugin.removeListener(this.onRtcListenerListener);
     this.ringPlayer?.release();
