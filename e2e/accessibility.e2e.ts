@@ -4,6 +4,7 @@ import type { Page } from "@playwright/test";
 import { demoHead, demoUser, openAppAs } from "./accounts-api";
 import { expectAccessible } from "./axe";
 import { expect, test } from "./fixtures";
+import { expectTapTarget } from "./tapTarget";
 
 const top = (page: Page) => page.locator(".ov-route-page:not([inert])");
 const back = (page: Page) => top(page).getByRole("button", { name: "返回" });
@@ -15,6 +16,7 @@ test("the signed-out screens pass the scan", async ({ page }) => {
   await page.getByRole("button", { name: "同意", exact: true }).click();
   await expect(page.getByRole("dialog")).toHaveCount(0);
   await expectAccessible(page, "the sign-in page");
+  await expectTapTarget(page.getByRole("button", { name: "忘记密码？" }), "忘记密码？");
 
   await page.getByRole("button", { name: "注册" }).click();
   await expect(page.getByRole("heading", { name: "验证手机号" })).toBeVisible();
@@ -45,6 +47,7 @@ test("the signed-in screens pass the scan", async ({ page, server }) => {
 
   await page.getByRole("button", { name: "申请记录" }).click();
   await expect(page.getByRole("heading", { name: "申请列表" })).toBeVisible();
+  await expectTapTarget(top(page).getByRole("button", { name: "审核" }).first(), "审核");
   await top(page).getByRole("button", { name: "审核" }).first().click();
   await expect(page.getByRole("dialog", { name: /申请加入房间/ })).toBeVisible();
   await expectAccessible(page, "the review sheet");
@@ -56,6 +59,9 @@ test("the signed-in screens pass the scan", async ({ page, server }) => {
   await page.getByRole("button", { name: "关于Orvesta" }).click();
   await expect(page.getByText("Version 1.0.0")).toBeVisible();
   await expectAccessible(page, "the about page");
+  for (const name of ["《Orvesta服务协议》", "《Orvesta隐私政策》", "注销账号"]) {
+    await expectTapTarget(top(page).getByRole("button", { name }), name);
+  }
   await page.getByRole("button", { name: "注销账号" }).click();
   await expect(page.getByRole("heading", { name: "注销账号" })).toBeVisible();
   await expectAccessible(page, "the account cancellation's number check");
@@ -96,6 +102,7 @@ test("the home switcher with the keyboard alone", async ({ page, server }) => {
     await page.keyboard.press("Tab");
   }
   await expect(title).toBeFocused();
+  await expectTapTarget(page.getByRole("button", { name: "撤销" }), "撤销");
   await page.keyboard.press("Enter");
   const switcher = page.getByRole("dialog", { name: "选择房屋" });
   await expect(switcher).toBeVisible();

@@ -13,6 +13,8 @@ const linkButton = {
   color: Themes.accent,
   fontSize: px(14),
   padding: `${px(6)}px`,
+  // the links stand one under the other: each is 44 pixels high to be hit
+  minHeight: 44,
   cursor: "pointer",
 } as const;
 
@@ -50,9 +52,11 @@ function body(context: BuildContext) {
       <div style={{ flex: 1 }} />
       <button
         type="button"
+        className="ov-hit-44"
         onClick={() => void RouteUtil.pushNamed(context, "verifyMobileNumber", 2)}
         style={{
           ...linkButton,
+          minHeight: undefined,
           color: Themes.greyText,
           textDecoration: "underline",
           marginBottom: px(30),

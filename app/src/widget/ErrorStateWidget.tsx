@@ -49,7 +49,8 @@ export function ErrorStateWidget({
         className="ov-plain-button ov-ink"
         onClick={() => onTap?.()}
         style={{
-          height: px(40),
+          // at least 44 pixels high to be hit; the underlined text is drawn as before
+          height: Math.max(px(40), 44),
           padding: `0 ${px(8)}px`,
           fontWeight: 700,
           fontSize: px(14),

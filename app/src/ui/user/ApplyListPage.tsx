@@ -42,6 +42,7 @@ function ApprovalStatus({ application, onCheck }: { application: ApplyData; onCh
       content = (
         <button
           type="button"
+          className="ov-hit-44"
           onClick={onCheck}
           style={{
             width: "100%",

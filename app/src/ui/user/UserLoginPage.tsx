@@ -210,6 +210,7 @@ export function UserLoginPage() {
         />
         <button
           type="button"
+          className="ov-hit-44"
           onClick={gated(() => void RouteUtil.pushNamed(context, "verifyMobileNumber", 1))}
           style={{
             alignSelf: "center",
