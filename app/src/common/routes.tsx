@@ -14,6 +14,8 @@ import { SearchCommunityPage } from "../ui/houses/SearchCommunityPage";
 import { SelectHouse } from "../ui/houses/SelectHouse";
 import { HouseMembersPage } from "../ui/user/HouseMembersPage";
 import { CallHistoryPage } from "../ui/call/CallHistoryPage";
+import { CreateVisitorPassPage } from "../ui/visitor/CreateVisitorPassPage";
+import { VisitorPassListPage } from "../ui/visitor/VisitorPassListPage";
 
 /** Route name → page builder: every route of the app. */
 export const routes: Readonly<Record<string, RouteBuilder>> = {
@@ -24,6 +26,8 @@ export const routes: Readonly<Record<string, RouteBuilder>> = {
   setName: () => <SetNamePage />,
   applicationList: () => <ApplyListPage />,
   houseMembers: () => <HouseMembersPage />,
+  visitorPasses: () => <VisitorPassListPage />,
+  createVisitorPass: () => <CreateVisitorPassPage />,
   addHouse: () => <AddHousePage />,
   searchCommunity: () => <SearchCommunityPage />,
   videoCall: () => <VideoCallPage />,

@@ -16,7 +16,12 @@ import {
 } from "../platform/push";
 import { PushStream } from "../platform/pushStream";
 import { eventBus } from "./eventBus";
-import { RefreshApplyList, RefreshHomeHouseEvent, RefreshMainPageEvent } from "./events";
+import {
+  RefreshApplyList,
+  RefreshHomeHouseEvent,
+  RefreshMainPageEvent,
+  RefreshVisitorPasses,
+} from "./events";
 import { PushHelper } from "./PushHelper";
 
 const ok = (response = ""): PushResult => ({
@@ -113,6 +118,7 @@ beforeEach(() => {
     eventBus.on(RefreshMainPageEvent, (e) => events.push(e)),
     eventBus.on(RefreshHomeHouseEvent, (e) => events.push(e)),
     eventBus.on(RefreshApplyList, (e) => events.push(e)),
+    eventBus.on(RefreshVisitorPasses, (e) => events.push(e)),
   );
   pushed = installRootNavigator().pushed;
   Global._isInitMain = true;
@@ -284,6 +290,11 @@ describe("notifications", () => {
       opened: true,
       showingList: true,
       events: [new RefreshApplyList()],
+    },
+    {
+      name: "a visitor arrived on a pass",
+      extras: '{"notification_type":4,"pass_id":"7"}',
+      events: [new RefreshVisitorPasses()],
     },
     { name: "another type", extras: '{"notification_type":7}', opened: true },
     { name: "no type", extras: '{"call_id":"42"}', opened: true },

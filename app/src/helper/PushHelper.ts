@@ -19,6 +19,7 @@ import {
   RefreshApplyList,
   RefreshHomeHouseEvent,
   RefreshMainPageEvent,
+  RefreshVisitorPasses,
 } from "./events";
 
 const OPEN_DELAY_MS = 1000;
@@ -216,6 +217,10 @@ export class PushHelper {
           Constant.isShowApplyList = true;
           openLater((context) => RouteUtil.pushNamed(context, "applicationList"));
         }
+        break;
+      case 4:
+        // 访客已到达: the system notification tells it; an open pass list shows the visit.
+        eventBus.fire(new RefreshVisitorPasses());
         break;
       default:
         break;

@@ -36,3 +36,8 @@ export class OwnerState {
 export class MissedCallsChanged {
   readonly kind = "MissedCallsChanged";
 }
+
+/** The user's visitor passes changed (one was used at a gate). */
+export class RefreshVisitorPasses {
+  readonly kind = "RefreshVisitorPasses";
+}

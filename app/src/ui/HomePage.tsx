@@ -21,6 +21,7 @@ import { CallHistoryEntry } from "./call/CallHistoryEntry";
 import { HouseTitle, LeaveHouseRequest, SelectHouse, SelectHouseData } from "./houses/SelectHouse";
 import { watchNetworkUntilOnline } from "./houses/homeNetwork";
 import { DoorStationList } from "./houses/DoorStationList";
+import { VisitorPassEntry } from "./visitor/VisitorPassEntry";
 
 /** The argument of route "main", read by the home page. */
 export class HomePageData {
@@ -272,6 +273,7 @@ export function HomePage() {
               style={{ width: px(181), height: px(181) }}
             />
             <DoorStationList departmentId={home.departmentId} />
+            <VisitorPassEntry home={home} />
           </>
         );
       default:

@@ -137,10 +137,93 @@ function onFrame(text) {
     case "to_device":
       onDeviceCommand(frame);
       break;
+    case "pass":
+      onPass(frame);
+      break;
     case "error":
       onError(frame);
       break;
   }
+}
+
+// Visitor passes: the keypad sends the typed code, the QR part a pasted or scanned payload.
+function onPass(frame) {
+  $("pass-result").textContent = frame.msg ?? "";
+  $("pass-result").className = frame.result === "open" ? "ok" : "refused";
+  if (frame.result === "open") {
+    $("door").hidden = false;
+    const who = frame.visitor_name ? `访客：${frame.visitor_name}，` : "";
+    $("door").textContent = `门已打开（${who}${new Date().toLocaleTimeString()}）`;
+  }
+  if (frame.retry_after) pauseKeypad(frame.retry_after);
+}
+
+let pauseTimer = null;
+function pauseKeypad(seconds) {
+  clearInterval(pauseTimer);
+  let left = seconds;
+  const tick = () => {
+    const paused = left > 0;
+    for (const b of document.querySelectorAll("#keypad button")) b.disabled = paused;
+    $("pass-pause").hidden = !paused;
+    $("pass-pause").textContent = `密码输入已暂停，请${left}秒后再试`;
+    if (!paused) clearInterval(pauseTimer);
+    left--;
+  };
+  tick();
+  pauseTimer = setInterval(tick, 1000);
+}
+
+function presentPass(frame) {
+  if (!station) {
+    $("pass-result").textContent = "请先连接门口机";
+    $("pass-result").className = "refused";
+    return;
+  }
+  $("pass-result").textContent = "正在验证…";
+  $("pass-result").className = "";
+  send({ cmd: "pass", ...frame });
+}
+
+function wireKeypad() {
+  const field = $("pass-code");
+  for (const key of ["1", "2", "3", "4", "5", "6", "7", "8", "9", "删除", "0", "确认"]) {
+    const b = document.createElement("button");
+    b.type = "button";
+    b.textContent = key;
+    b.onclick = () => {
+      if (key === "删除") field.value = field.value.slice(0, -1);
+      else if (key === "确认") {
+        presentPass({ code: field.value });
+        field.value = "";
+      } else if (field.value.length < 6) field.value += key;
+    };
+    $("keypad").append(b);
+  }
+  $("pass-qr-send").onclick = () => {
+    const text = $("pass-qr").value.trim();
+    if (text) presentPass({ qr: text });
+  };
+  $("pass-image").onchange = async () => {
+    const file = $("pass-image").files?.[0];
+    if (!file) return;
+    $("pass-image").value = "";
+    if (!("BarcodeDetector" in window)) {
+      $("pass-result").textContent = "此浏览器无法识别二维码图片，请粘贴二维码内容";
+      $("pass-result").className = "refused";
+      return;
+    }
+    try {
+      const detector = new window.BarcodeDetector({ formats: ["qr_code"] });
+      const found = await detector.detect(await createImageBitmap(file));
+      if (found.length === 0) throw new Error("no code");
+      $("pass-qr").value = found[0].rawValue;
+      presentPass({ qr: found[0].rawValue });
+    } catch {
+      $("pass-result").textContent = "图片中没有可识别的二维码";
+      $("pass-result").className = "refused";
+    }
+  };
 }
 
 function onError(frame) {
@@ -301,5 +384,6 @@ $("hangup").onclick = () => {
   endCall("已挂断");
 };
 
+wireKeypad();
 setLink("未连接", false);
 void loadStations();

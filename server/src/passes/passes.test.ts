@@ -165,7 +165,7 @@ describe("presenting passes at a station", () => {
         notification: expect.objectContaining({
           title: "访客已到达",
           body: "王访客已通过阳光小区1栋门口",
-          extras: { notification_type: 3, pass_id: String(pass.id) },
+          extras: { notification_type: 4, pass_id: String(pass.id) },
         }),
       },
     ]);

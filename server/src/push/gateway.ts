@@ -4,14 +4,14 @@
 
 /**
  * 0 visitor call, 1 an application of the user changed state, 2 applications to review,
- * 3 a visitor call nobody answered.
+ * 3 a visitor call nobody answered, 4 a visitor came in on a pass.
  */
 export type PushExtras =
   | { notification_type: 0; call_id: string }
   | { notification_type: 3; call_id: string }
   | { notification_type: 1; apply_id: string }
   | { notification_type: 2 }
-  | { notification_type: 3; pass_id: string };
+  | { notification_type: 4; pass_id: string };
 
 export interface PushNotification {
   title: string;
@@ -86,7 +86,7 @@ export const pushNotifications = {
       title: "访客已到达",
       body: `${visitorName || "您邀请的访客"}已通过${stationName}`,
       channel: "check_message",
-      extras: { notification_type: 3, pass_id: String(passId) },
+      extras: { notification_type: 4, pass_id: String(passId) },
     };
   },
   applicationsToReview(applicantName?: string | null): PushNotification {
