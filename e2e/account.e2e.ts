@@ -1,5 +1,6 @@
 import type { Page } from "@playwright/test";
 import { api, freshPhone, openAppAs, registerUser, type ApiUser } from "./accounts-api";
+import { expectAccessible } from "./axe";
 import { expect, test } from "./fixtures";
 import type { RunningServer } from "./server";
 
@@ -107,6 +108,7 @@ test("registration: consent, code, password and name lead to the main page alone
   await requestAndEnterCode(page, server, phone);
 
   await expect(page.getByRole("heading", { name: "设置密码" })).toBeVisible();
+  await expectAccessible(page, "the set-password page");
   await top(page).getByPlaceholder("输入密码", { exact: true }).fill("abc12");
   await top(page).getByPlaceholder("再次输入密码").fill("abc12");
   await page.getByRole("button", { name: "下一步" }).click();
@@ -116,11 +118,14 @@ test("registration: consent, code, password and name lead to the main page alone
   await page.getByRole("button", { name: "下一步" }).click();
 
   await expect(page.getByRole("heading", { name: "设置真实姓名" })).toBeVisible();
+  await expectAccessible(page, "the set-name page");
   await top(page).getByPlaceholder("输入姓名").fill("赵注册");
   await page.getByRole("button", { name: "开始使用" }).click();
 
   await expect(page.getByRole("tab", { name: "首页", selected: true })).toBeVisible();
   await expectStack(page, ["main"]);
+  await expect(page.getByText("暂未添加房屋")).toBeVisible();
+  await expectAccessible(page, "the home tab without a home");
   await openMyTab(page, { name: "赵注册", phone });
 
   // the account works: a sign-in through the API with the new password
@@ -199,6 +204,7 @@ test("sign-out: the sign-in page alone, and back does not return", async ({ page
   await expect(
     page.frameLocator('iframe[title="用户反馈"]').getByRole("heading", { name: "用户满意度调查" }),
   ).toBeVisible();
+  await expectAccessible(page, "the web page");
   await page.getByRole("button", { name: "返回" }).click();
   await expectStack(page, ["/"]);
 
@@ -240,6 +246,7 @@ test("account cancellation: the account is gone and the sign-in page is alone", 
 
   // the verification page was replaced
   await expect(page.getByRole("button", { name: "确认注销" })).toBeVisible();
+  await expectAccessible(page, "the account cancellation's confirmation");
   await expectStack(page, ["/", "about", "logout"]);
   await page.getByRole("button", { name: "确认注销" }).click();
   await expectNoticeColoured(page, GREEN);

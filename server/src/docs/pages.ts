@@ -7,7 +7,7 @@ const STYLE = `
   h1 { font-size: 20px; margin: 4px 0 12px; }
   h2 { font-size: 16px; margin: 20px 0 6px; }
   p, li { margin: 6px 0; }
-  .meta { color: #999; font-size: 13px; }
+  .meta { color: #6e6e6e; font-size: 13px; }
   fieldset { border: none; padding: 0; margin: 16px 0; }
   legend { font-weight: 600; margin-bottom: 6px; }
   label { display: block; margin: 4px 0; }
