@@ -33,6 +33,11 @@ export class HashSlots {
     }
   }
 
+  /** True while a new hash would be refused. */
+  get full(): boolean {
+    return this.running >= this.concurrency && this.queue.length >= this.waiting;
+  }
+
   get inFlight(): number {
     return this.running;
   }

@@ -5,6 +5,7 @@ import type { Kysely } from "kysely";
 import type { Database } from "../db/schema.js";
 import type { AppContext, Feature } from "../app.js";
 import { houseLogs } from "../homes/houses.js";
+import { BUSY_TEXT, hashSlots } from "./hashSlots.js";
 import { SmsBudget } from "../sms/budget.js";
 import { ApiError, Code, fail, ok } from "../http/envelope.js";
 import {
@@ -288,6 +289,8 @@ async function register(app: FastifyInstance, ctx: AppContext): Promise<void> {
       const tooMany = (waitMs: number) =>
         fail.tooMany(`登录失败次数过多，请${Math.max(1, Math.ceil(waitMs / 60000))}分钟后再试`);
       const failedHereBefore = (await pairFailures.count(pairKey)) > 0;
+      // Refused before anything is counted or written while no hash slot could be had.
+      if (hashSlots().full) throw fail.tooMany(BUSY_TEXT);
       const pairWait = await pairFailures.take(pairKey);
       if (pairWait > 0) throw tooMany(pairWait);
       const addressWait = await addressFailures.take(addressKey);

@@ -1,0 +1,52 @@
+// Child of bench/sign-in.bench.ts: the real server serving the built app, on a fresh
+// database with residents who have passwords (sign-ins of one number at a time are limited,
+// so a burst comes from many numbers).
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { hashPassword } from "../server/src/accounts/passwords.js";
+import { FREE_THREADS } from "../server/src/accounts/hashSlots.js";
+import { buildServer } from "../server/src/app.js";
+import { loadConfig } from "../server/src/config.js";
+import { serveParent } from "./lib/child.js";
+import { LoopDelay } from "./lib/figures.js";
+import { SIGN_IN_PASSWORD, SIGN_IN_USERS } from "./lib/signInFixture.js";
+
+const dir = mkdtempSync(join(tmpdir(), "orvesta-sign-in-bench-"));
+const config = loadConfig({
+  DATA_DIR: dir,
+  CONSOLE_PASSWORD: "bench-console-password",
+  LOG_LEVEL: "info",
+});
+// As server/src/main.ts does before the pool starts.
+process.env.UV_THREADPOOL_SIZE ??= String(config.hashConcurrency + FREE_THREADS);
+const app = await buildServer(config);
+const hash = await hashPassword(SIGN_IN_PASSWORD);
+const now = Math.floor(Date.now() / 1000);
+await app.orvesta.db
+  .insertInto("users")
+  .values(
+    Array.from({ length: SIGN_IN_USERS }, (_, i) => ({
+      phone: String(13100000000 + i),
+      password_hash: hash,
+      name: `住户${i}`,
+      photo: null,
+      created_at: now,
+    })),
+  )
+  .execute();
+await app.listen({ port: 0, host: "127.0.0.1" });
+const port = (app.server.address() as { port: number }).port;
+const loop = new LoopDelay();
+serveParent(
+  { port },
+  (m) => {
+    if (m.type === "loopStart") loop.start();
+    if (m.type === "loopStop") return loop.stop();
+    return null;
+  },
+  async () => {
+    await app.close();
+    rmSync(dir, { recursive: true, force: true });
+  },
+);
