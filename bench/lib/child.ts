@@ -20,11 +20,7 @@ export async function startChild<Ready>(
 ): Promise<{ child: Child; ready: Ready }> {
   const path = fileURLToPath(new URL(`../${file}`, import.meta.url));
   const proc = fork(path, args, {
-    execArgv: [
-      "--import",
-      "tsx",
-      ...(process.env.BENCH_PROF ? ["--cpu-prof", "--cpu-prof-dir=/tmp/prof16"] : []),
-    ],
+    execArgv: ["--import", "tsx"],
     env: { ...process.env, ...env },
     stdio: ["ignore", "ignore", "inherit", "ipc"],
   });
