@@ -4,18 +4,20 @@ export interface LoopingPlayer {
 }
 
 export interface AudioPlayerService {
-  /** Starts looping the asset at `path` (relative to the app's base URL). */
+  /**
+   * Starts looping the asset at `path` (relative to the app's base URL). Fails when it cannot
+   * sound, for instance because the browser allows sound only after the user touched the page;
+   * called again from a tap, it may then play.
+   */
   loop(path: string): Promise<LoopingPlayer>;
 }
 
 export class BrowserAudioPlayerService implements AudioPlayerService {
-  async loop(path: string): Promise<LoopingPlayer> {
+  loop(path: string): Promise<LoopingPlayer> {
     const audio = new Audio(path);
     audio.loop = true;
     let released = false;
-    // Autoplay may be refused until the user has touched the page; the ring then stays silent.
-    audio.play().catch(() => undefined);
-    return {
+    const player: LoopingPlayer = {
       release() {
         if (released) return;
         released = true;
@@ -24,6 +26,14 @@ export class BrowserAudioPlayerService implements AudioPlayerService {
         audio.load();
       },
     };
+    // play() is called at once, so a tap that asks for the sound counts as the user's gesture.
+    return audio.play().then(
+      () => player,
+      (error: unknown) => {
+        player.release();
+        throw error;
+      },
+    );
   }
 }
 

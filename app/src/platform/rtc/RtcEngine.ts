@@ -562,7 +562,7 @@ export class RtcEngine {
     video.dataset.rtcViewId = String(viewId);
     video.style.width = "100%";
     video.style.height = "100%";
-    video.style.objectFit = "cover";
+    // How the picture fits its frame (whole or filling) is the page's choice.
     video.style.display = "block";
     const channel = new NativeMethodChannel(this.viewChannelName(viewId));
     const view: VideoView = { video, channel };

@@ -9,6 +9,8 @@ import { DioUtil, HttpConfig } from "../../net/DioUtil";
 import { startReplyServer, type ReplyServer } from "../../net/testing/replyServer";
 import { globalWebSocket } from "../../net/websocket/WebSocketHelper";
 import { setAudioPlayer } from "../../platform/audio";
+import { setSystemNotifications } from "../../platform/notifications";
+import { setVibrator } from "../../platform/vibration";
 import { NativeMethodChannel, setPluginRegistrant, type MethodCall } from "../../platform/channels";
 import { ManualNetworkMonitor, setNetworkMonitor } from "../../platform/network";
 import { FixedOperatingSystem, setOs } from "../../platform/os";
@@ -477,6 +479,104 @@ describe("incoming-call screen", () => {
     await act(async () => navigator.removeRoute(navigator.topRoute!));
     await passTime(400);
     expect(awake()).toBe(0);
+  });
+});
+
+describe("a ring the browser keeps silent", () => {
+  /** Plays refused until the page is touched, as under Chrome's autoplay rule. */
+  let touched: boolean;
+  beforeEach(() => {
+    touched = false;
+    setAudioPlayer({
+      loop: async (path) => {
+        if (!touched) {
+          events.push("ring refused");
+          throw new DOMException("play() needs a user gesture", "NotAllowedError");
+        }
+        events.push(`ring ${path}`);
+        return { release: () => void events.push("ring stopped") };
+      },
+    });
+    setVibrator({
+      vibrate: (pattern) => (events.push(`vibrate ${pattern.join(",")}`), true),
+      cancel: () => void events.push("vibrate off"),
+    });
+    setSystemNotifications({
+      permission: () => "granted",
+      requestPermission: async () => "granted",
+      show: (options) => {
+        events.push(`notification ${options.title} ${options.body} ${options.tag}`);
+        return { close: () => void events.push("notification closed") };
+      },
+    });
+  });
+  afterEach(() => {
+    setVibrator(undefined);
+    setSystemNotifications(undefined);
+  });
+
+  it("vibrates, shows the call's notification and offers a tap that starts the tone", async () => {
+    const user = await openCall(7);
+    await screen.findByText("东门");
+    expect(events).toEqual(
+      expect.arrayContaining([
+        "ring refused",
+        "vibrate 1000,500,1000",
+        "notification 访客来电 有访客正在呼叫您 call-7",
+      ]),
+    );
+    await passTime(3_000);
+    expect(events.filter((e) => e.startsWith("vibrate 1000"))).toHaveLength(2);
+    events.length = 0;
+    touched = true;
+    await user.click(button("点击开启铃声"));
+    await passTime(0);
+    expect(events).toEqual([
+      "ring assets/sounds/phonering.mp3",
+      "vibrate off",
+      "notification closed",
+    ]);
+    expect(screen.queryByRole("button", { name: "点击开启铃声" })).toBeNull();
+    // The tone stops with the video, as a tone that played at once does.
+    await user.click(button("接听"));
+    await nativeEvent("UserVideoAvailable", '{"userId":"s","available":true}');
+    expect(events).toContain("ring stopped");
+  });
+
+  it("answering stops the vibration and takes the tap away", async () => {
+    const user = await openCall(7);
+    await screen.findByText("东门");
+    await user.click(button("接听"));
+    expect(events).toEqual(expect.arrayContaining(["vibrate off", "notification closed"]));
+    expect(screen.queryByRole("button", { name: "点击开启铃声" })).toBeNull();
+    const vibrations = events.filter((e) => e.startsWith("vibrate 1000")).length;
+    await passTime(6_000);
+    expect(events.filter((e) => e.startsWith("vibrate 1000"))).toHaveLength(vibrations);
+  });
+
+  it("closing the screen ends the stand-ins too", async () => {
+    const user = await openCall(7);
+    await screen.findByText("东门");
+    await user.click(button("拒接"));
+    await passTime(400);
+    expect(events).toEqual(expect.arrayContaining(["vibrate off", "notification closed"]));
+  });
+});
+
+describe("the visitor's picture", () => {
+  it("shows whole by default; a tap fills the screen and another shows it whole again", async () => {
+    const user = await openCall(7);
+    await screen.findByText("东门");
+    await user.click(button("接听"));
+    await nativeEvent("UserVideoAvailable", '{"userId":"s","available":true}');
+    const picture = button("画面铺满");
+    expect(picture).toHaveAttribute("aria-pressed", "false");
+    expect(picture).not.toHaveClass("ov-call-video-fill");
+    await user.click(picture);
+    expect(picture).toHaveAttribute("aria-pressed", "true");
+    expect(picture).toHaveClass("ov-call-video-fill");
+    await user.click(picture);
+    expect(picture).not.toHaveClass("ov-call-video-fill");
   });
 });
 

@@ -61,6 +61,16 @@ export function VideoCallPage() {
             state.statusText
           )}
         </div>
+        {state.ring.blocked && state.callPhase === 1 && (
+          <button
+            type="button"
+            className="ov-call-ring"
+            style={{ fontSize: px(15), marginTop: px(16), padding: `${px(8)}px ${px(18)}px` }}
+            onClick={() => state._playRing()}
+          >
+            {getString("tapToRing")}
+          </button>
+        )}
       </div>
       <div className="ov-call-bottom" style={{ paddingBottom: px(60) }}>
         <div className="ov-call-row">

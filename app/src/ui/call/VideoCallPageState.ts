@@ -9,7 +9,6 @@ import type { VideoCallInfo } from "../../net/bean/video_call/VideoCallInfo";
 import { DioError } from "../../net/DioUtil";
 import { VideoCallRepository } from "../../net/repository/VideoCallRepository";
 import { globalWebSocket } from "../../net/websocket/WebSocketHelper";
-import { audioPlayer, type LoopingPlayer } from "../../platform/audio";
 import { preferences } from "../../platform/preferences";
 import { keepAwake } from "../../platform/wakeLock";
 import { Themes } from "../../res/Themes";
@@ -17,6 +16,7 @@ import type { TencentRtcVideoViewController } from "../../tencent_rtc_plugin/con
 import { ListenerTypeEnum } from "../../tencent_rtc_plugin/enums/ListenerTypeEnum";
 import { TencentRtcPlugin } from "../../tencent_rtc_plugin/TencentRtcPlugin";
 import type { BuildContext } from "../../widget/route/AppRoute";
+import { CallRing } from "./CallRing";
 
 /** The red of the hang-up button, also the background of the call's error notices. */
 export const HANG_UP_RED = Themes.red;
@@ -51,7 +51,8 @@ export class VideoCallPageState {
   doorStateSubscription: Subscription | undefined;
   permissionHelper: VideoCallPermissionApplyHelper;
   callInfo: VideoCallInfo | undefined;
-  ringPlayer: LoopingPlayer | undefined;
+  /** The ring tone, or what stands in for it when the browser keeps it silent. */
+  readonly ring: CallRing;
   openDoorTimer: ReturnType<typeof setTimeout> | undefined;
   /** A door opening waits for the station's answer; shown on the door button, blocks nothing. */
   openingDoor = false;
@@ -71,6 +72,20 @@ export class VideoCallPageState {
     this.permissionHelper = new VideoCallPermissionApplyHelper(context, () => {
       if (!this.disposed) this.view.rebuild();
     });
+    this.ring = new CallRing(
+      `${this.ringCache}phonering.mp3`,
+      () => {
+        const name = this.callInfo?.deviceName;
+        return {
+          title: getString("visitorCall") ?? "",
+          body: (name ? getString("visitorCallFrom", [name]) : getString("visitorCalling")) ?? "",
+          tag: `call-${this.callId}`,
+        };
+      },
+      () => {
+        if (!this.disposed) this.view.rebuild();
+      },
+    );
   }
 
   initState(): void {
@@ -122,6 +137,8 @@ export class VideoCallPageState {
   }
 
   answer(): void {
+    // A silent ring stops standing in: the resident is here.
+    if (this.ring.blocked) this.ring.stop();
     this.callPhase = 2;
     this.statusText = getString("connecting") ?? "";
     this._enterRoom();
@@ -150,8 +167,7 @@ export class VideoCallPageState {
       if (event && event["available"] === true && typeof event["userId"] === "string") {
         this.remoteUserId = event["userId"];
         this.view.rebuild();
-        this.ringPlayer?.release();
-        this.ringPlayer = undefined;
+        this.ring.stop();
       }
     } else if (type === ListenerTypeEnum.EnterRoom) {
       // A negative result is a failed entry: the others keep ringing, this screen closes.
@@ -254,15 +270,9 @@ export class VideoCallPageState {
     if (route.isActive) route.navigator?.removeRoute(route);
   }
 
+  /** Starts the ring; from the "点击开启铃声" tap, it starts a tone the browser kept silent. */
   _playRing(): void {
-    void audioPlayer()
-      .loop(`${this.ringCache}phonering.mp3`)
-      .then((player) => {
-        // The video may have arrived, or the screen gone, while the tone was loading.
-        if (this.disposed || this.remoteUserId !== "") player.release();
-        else this.ringPlayer = player;
-      })
-      .catch((e: unknown) => log.e(`铃声播放失败 ${String(e)}`));
+    this.ring.start();
   }
 
   dispose(): void {
@@ -272,8 +282,7 @@ export class VideoCallPageState {
     this.permissionHelper.dismiss();
     clearTimeout(this.permissionTimer);
     TencentRtcPlugin.removeListener(this.onRtcListenerListener);
-    this.ringPlayer?.release();
-    this.ringPlayer = undefined;
+    this.ring.stop();
     this.callStateSubscription?.cancel();
     this.doorStateSubscription?.cancel();
     clearTimeout(this.openDoorTimer);
