@@ -1,7 +1,7 @@
 // Keeps the app's own files so that the app starts without a network (its pages then wait for
 // the network as they do after a drop). Everything else — the API, push, documents — goes to
 // the network untouched.
-const CACHE = "orvesta-app-v1";
+const CACHE = "orvesta-app-v2";
 const SHELL = ["./", "./index.html", "./settings.json"];
 
 /** The page, its settings, and the built script and styles the page names. */
@@ -77,10 +77,142 @@ self.addEventListener("fetch", (event) => {
   }
 });
 
+// Notifications: Web Push messages from the server, and what the page hands over while hidden.
+// One message id is shown once; a call's notification (tag "call-<id>") goes when it ends.
+
+/** Message ids shown (or handed to a visible window) lately, and calls known to have ended. */
+const shownIds = new Set();
+const endedCalls = new Set();
+const MEMORY = 200;
+
+function remember(set, value) {
+  set.add(value);
+  if (set.size > MEMORY) set.delete(set.values().next().value);
+}
+
+/** The app's own windows (not the console or the simulator beside it). */
+async function appWindows() {
+  const scope = new URL(self.registration.scope);
+  const all = await self.clients.matchAll({ type: "window", includeUncontrolled: true });
+  return all.filter((c) => {
+    const path = new URL(c.url).pathname;
+    return path === scope.pathname || path === `${scope.pathname}index.html`;
+  });
+}
+
+function callIdOf(message) {
+  try {
+    const extras = JSON.parse(message.extras);
+    return String(extras.notification_type) === "0" ? String(extras.call_id) : null;
+  } catch {
+    return null;
+  }
+}
+
+async function closeTagged(tag) {
+  const list = await self.registration.getNotifications({ tag });
+  for (const n of list) n.close();
+}
+
+/** Shows a notification message unless it was shown, or its call has ended. */
+async function present(message, fromPush) {
+  if (message.kind === "call_ended") {
+    remember(endedCalls, String(message.call_id));
+    await closeTagged(message.tag);
+    return;
+  }
+  const id = String(message.id);
+  const callId = callIdOf(message);
+  if (shownIds.has(id) || (callId !== null && endedCalls.has(callId))) return;
+  const existing = await self.registration.getNotifications({ tag: message.tag });
+  if (existing.some((n) => String(n.data?.message?.id) === id)) return;
+  remember(shownIds, id);
+  if (fromPush) {
+    // A window in sight handles the message itself (it rings or reloads), as from the stream.
+    const visible = (await appWindows()).filter((c) => c.visibilityState === "visible");
+    if (visible.length > 0) {
+      for (const c of visible) c.postMessage({ kind: "push", message });
+      return;
+    }
+  }
+  const call = callId !== null;
+  await self.registration.showNotification(message.title, {
+    body: message.body,
+    tag: message.tag,
+    data: { message },
+    icon: "icon-192.png",
+    badge: "badge-96.png",
+    timestamp: message.sent_at,
+    requireInteraction: call,
+    renotify: call,
+    vibrate: call ? [600, 300, 600, 300, 600, 300, 600] : [200],
+    actions: call && Array.isArray(message.actions) ? message.actions : [],
+  });
+}
+
+self.addEventListener("push", (event) => {
+  let message;
+  try {
+    message = event.data.json();
+  } catch {
+    return;
+  }
+  if (!message || typeof message.tag !== "string") return;
+  event.waitUntil(present(message, true));
+});
+
+/** Taps waiting for a window that is still opening, and the promises that wait for them. */
+const waiting = [];
+
+function deliverWaiting(client) {
+  for (const w of waiting.splice(0)) {
+    client.postMessage(w.note);
+    w.done();
+  }
+}
+
+self.addEventListener("message", (event) => {
+  const data = event.data;
+  if (!data || typeof data !== "object") return;
+  if (data.kind === "hello" && event.source) deliverWaiting(event.source);
+  if (data.kind === "show" && data.message) event.waitUntil(present(data.message, false));
+});
+
+/** Brings the app to the front (opening it when closed) and hands it the tap. */
+async function openApp(note) {
+  const windows = await appWindows();
+  const client = windows.find((c) => c.focused) ?? windows[0];
+  // A window that is still starting does not listen yet: it asks for the tap once it does.
+  const handed = new Promise((done) => {
+    waiting.push({ note, done });
+    setTimeout(done, client ? 5000 : 20000);
+  });
+  if (client) {
+    await client.focus().catch(() => undefined);
+    client.postMessage(note);
+  } else {
+    try {
+      await self.clients.openWindow(self.registration.scope);
+    } catch {
+      // Not allowed from here: a window the resident opens soon still gets the tap.
+    }
+  }
+  await handed;
+  const i = waiting.findIndex((w) => w.note === note);
+  if (i >= 0) waiting.splice(i, 1);
+}
+
 // A tapped notification brings the app to the front and tells it which one was tapped.
 self.addEventListener("notificationclick", (event) => {
   event.notification.close();
-  const id = event.notification.data?.id;
+  const data = event.notification.data ?? {};
+  if (data.message) {
+    // 拒接 silences this phone without opening the app; the call goes on ringing elsewhere.
+    if (event.action === "reject") return;
+    event.waitUntil(openApp({ kind: "opened", message: data.message, action: event.action }));
+    return;
+  }
+  const id = data.id;
   event.waitUntil(
     (async () => {
       const windows = await self.clients.matchAll({ type: "window", includeUncontrolled: true });

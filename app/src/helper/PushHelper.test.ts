@@ -81,6 +81,13 @@ class ScriptedPushClient implements PushClient {
   getAliases() {
     return this.aliases();
   }
+  backgroundOff = 0;
+  async enableBackground() {
+    return "enabled" as const;
+  }
+  async disableBackground() {
+    this.backgroundOff++;
+  }
 }
 
 const notification = (extras: string | undefined): PushNotification => ({
@@ -221,6 +228,8 @@ describe("alias and tags", () => {
     client.tags = tags;
     await helper.unbindUserInfo();
     expect(client.calls).toEqual(calls);
+    // The browser's push subscription goes too, whatever the lists answer.
+    expect(client.backgroundOff).toBe(1);
   });
 });
 

@@ -121,6 +121,10 @@ export class PushHelper {
 
   async unbindUserInfo(): Promise<void> {
     const client = pushClient();
+    await client.disableBackground().then(
+      () => log.v("推送 后台通知已关闭"),
+      (error: unknown) => log.e("推送 后台通知关闭失败 " + String(error)),
+    );
     const aliases = await client.getAliases().catch(() => undefined);
     if (aliases?.isSuccess) {
       for (const alias of namesOf(aliases.response)) {

@@ -13,6 +13,8 @@ import type {
 } from "./notifications";
 import { MemoryPreferences } from "./preferences";
 import type { PushNotification, PushResult } from "./push";
+import { PushStream } from "./pushStream";
+import type { BrowserSubscription, WebPushBrowser, WebPushMessage, WorkerMessage } from "./webPush";
 
 interface Device {
   secret: string;
@@ -157,7 +159,30 @@ async function until(condition: () => boolean, what: string): Promise<void> {
   }
 }
 
+/** The browser's Web Push side: a service worker that the test speaks for. */
+class WorkerDouble implements WebPushBrowser {
+  readonly fromWorker = new PushStream<WorkerMessage>();
+  readonly handedToWorker: WebPushMessage[] = [];
+  supported = () => true;
+  standalone = () => false;
+  permission = () => "granted" as const;
+  async subscribe(): Promise<BrowserSubscription> {
+    throw new Error("not used here");
+  }
+  async unsubscribe() {
+    return false;
+  }
+  async show(message: WebPushMessage) {
+    this.handedToWorker.push(message);
+    return true;
+  }
+  onWorkerMessage(listener: (m: WorkerMessage) => void) {
+    return this.fromWorker.listen(listener);
+  }
+}
+
 let server: PushServer;
+let worker: WorkerDouble | undefined;
 let prefs: MemoryPreferences;
 let token: string;
 let hidden: boolean;
@@ -172,6 +197,7 @@ function makeClient(): DevPushClient {
     notifications: system,
     preferences: () => prefs,
     isPageHidden: () => hidden,
+    ...(worker ? { webPush: worker } : {}),
   });
   clients.push(client);
   return client;
@@ -196,6 +222,7 @@ beforeEach(async () => {
   prefs = new MemoryPreferences();
   token = "tok-1";
   hidden = false;
+  worker = undefined;
   system = new RecordingNotifications();
   clients = [];
 });
@@ -303,8 +330,8 @@ describe("alias and tags", () => {
     for (const [what, step, expected] of steps) {
       expect(await step(), what).toMatchObject({ isSuccess: true, errorCode: 0, ...expected });
     }
-    // Binding the user asked once for the permission to show notifications.
-    expect(system.requests).toBe(1);
+    // Binding the user (at start, too) does not ask to show notifications: the home page does.
+    expect(system.requests).toBe(0);
     token = "";
     expect(await client.addAlias("13800000001")).toMatchObject({
       isSuccess: false,
@@ -385,6 +412,42 @@ describe("notifications", () => {
       system.shown[0].tap();
       expect(opened).toEqual(received);
     }
+  });
+
+  it("handles a message once when both the stream and the worker bring it", async () => {
+    worker = new WorkerDouble();
+    const { received, opened, deviceId } = await startedClient();
+    const w = worker;
+    server.notify(deviceId, { notification_type: 0, call_id: "42" });
+    await until(() => received.length === 1, "the notification");
+    const id = Number(received[0].id);
+    const pushed = (msgId: number, callId: string): WebPushMessage => ({
+      kind: "notification",
+      id: msgId,
+      tag: `call-${callId}`,
+      title: "访客来电",
+      body: "东门正在呼叫您",
+      channel: "call",
+      extras: JSON.stringify({ notification_type: 0, call_id: callId }),
+    });
+    // The same message through the push service while the window is visible: not again.
+    w.fromWorker.emit({ kind: "push", message: pushed(id, "42") });
+    w.fromWorker.emit({ kind: "push", message: pushed(id + 100, "43") });
+    expect(received.map((n) => n.extras)).toEqual([
+      '{"notification_type":0,"call_id":"42"}',
+      '{"notification_type":0,"call_id":"43"}',
+    ]);
+    // A tap on the worker's notification counts as opening it.
+    w.fromWorker.emit({ kind: "opened", message: pushed(id + 100, "43"), action: "" });
+    w.fromWorker.emit({ kind: "opened", message: pushed(id + 100, "43"), action: "" });
+    expect(opened.map((n) => n.id)).toEqual([String(id + 100)]);
+
+    // On a hidden page the worker shows it, one notification per call.
+    hidden = true;
+    server.notify(deviceId, { notification_type: 0, call_id: "44" });
+    await until(() => w.handedToWorker.length === 1, "the hand-over");
+    expect(w.handedToWorker[0]).toMatchObject({ tag: "call-44", title: "访客来电" });
+    expect(system.shown).toEqual([]);
   });
 
   it("drops an event it cannot read, with a log line, and goes on", async () => {

@@ -1,6 +1,7 @@
 import { log } from "../ext/log";
 import { systemNotifications, type SystemNotifications } from "./notifications";
 import type {
+  BackgroundState,
   Listener,
   NotificationChannel,
   PresentationOptions,
@@ -12,6 +13,12 @@ import type {
 } from "./push";
 import { preferences, type PreferencesStore } from "./preferences";
 import { PushStream } from "./pushStream";
+import {
+  webPushBrowser,
+  type WebPushBrowser,
+  type WebPushMessage,
+  type WorkerMessage,
+} from "./webPush";
 
 /** Preference keys of the device's registration with the development push service. */
 export const DEVICE_ID_KEY = "pushDeviceId";
@@ -32,6 +39,8 @@ export interface DevPushOptions {
   preferences?: () => PreferencesStore;
   /** Whether the page is hidden (the app is in the background). */
   isPageHidden?: () => boolean;
+  /** The browser's Web Push side (push manager and service worker). */
+  webPush?: WebPushBrowser;
 }
 
 interface Envelope {
@@ -55,6 +64,8 @@ interface StreamEvent {
 }
 
 const RETRY_STEP_MS = 5000;
+/** Message ids remembered to handle each notification once, however it came. */
+const SEEN_LIMIT = 200;
 const RETRY_MAX_MS = 60_000;
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -132,6 +143,8 @@ export class DevPushClient implements PushClient {
   private reregisterAfterRefusal = false;
   private boundAlias: string | undefined;
   private readonly boundTags = new Set<string>();
+  private readonly seen = new Set<string>();
+  private readonly openedIds = new Set<string>();
 
   constructor(options: DevPushOptions) {
     this.options = options;
@@ -211,7 +224,78 @@ export class DevPushClient implements PushClient {
   start(): void {
     if (this.started) return;
     this.started = true;
+    const browser = this.webPush();
+    if (browser.supported()) browser.onWorkerMessage((m) => this.onWorkerMessage(m));
     void this.openStream();
+  }
+
+  // Web Push: the browser's own push service rings the device while the page is closed.
+
+  /** Subscribes this browser with the server's key and attaches it to the device. */
+  async enableBackground(): Promise<BackgroundState> {
+    const browser = this.webPush();
+    if (!browser.supported()) return "unsupported";
+    if (browser.permission() !== "granted") return "notPermitted";
+    if (this.options.token() === "") return "signedOut";
+    const device = await this.credentials();
+    const key = await this.request("GET", "push/webpush/key");
+    const publicKey = isObject(key.data) ? key.data.publicKey : undefined;
+    if (key.code !== 200 || typeof publicKey !== "string") {
+      throw new PushServiceError(key.code, key.msg || "no application server key");
+    }
+    const subscription = await browser.subscribe(publicKey);
+    const attached = await this.post("push/webpush", { ...device, subscription });
+    if (attached.code !== 200) throw new PushServiceError(attached.code, attached.msg);
+    if (this.options.token() === "") {
+      // Signed out meanwhile: the sign-out's removal may have come first.
+      await this.disableBackground();
+      return "signedOut";
+    }
+    return "enabled";
+  }
+
+  /** Ends the browser's subscription and detaches it from the device. */
+  async disableBackground(): Promise<void> {
+    const browser = this.webPush();
+    if (!browser.supported()) return;
+    await browser.unsubscribe();
+    const prefs = this.prefs();
+    const id = prefs.getString(DEVICE_ID_KEY);
+    const secret = prefs.getString(DEVICE_SECRET_KEY);
+    if (id === "" || secret === "") return;
+    const detached = await this.post("push/webpush/remove", {
+      device_id: id,
+      device_secret: secret,
+    });
+    if (detached.code !== 200) throw new PushServiceError(detached.code, detached.msg);
+  }
+
+  private webPush(): WebPushBrowser {
+    return this.options.webPush ?? webPushBrowser();
+  }
+
+  private onWorkerMessage(m: WorkerMessage): void {
+    if (m.message.kind !== "notification") return;
+    const notification = notificationOf(m.message);
+    if (m.kind === "push") {
+      if (this.firstTime(notification.id)) this.received.emit(notification);
+    } else if (!this.openedIds.has(notification.id)) {
+      // One tap may come twice: at once, and again when this window says it listens.
+      this.openedIds.add(notification.id);
+      this.seen.add(notification.id);
+      this.opened.emit(notification);
+    }
+  }
+
+  /** True the first time a message id comes by (stream or worker). */
+  private firstTime(id: string): boolean {
+    if (this.seen.has(id)) return false;
+    this.seen.add(id);
+    if (this.seen.size > SEEN_LIMIT) {
+      const oldest = this.seen.values().next().value;
+      if (oldest !== undefined) this.seen.delete(oldest);
+    }
+    return true;
   }
 
   private prefs(): PreferencesStore {
@@ -358,24 +442,35 @@ export class DevPushClient implements PushClient {
       log.e("推送 无法解析的通知 " + String(error) + " " + String(data));
       return;
     }
-    const notification: PushNotification = {
-      id: String(event.id),
+    const message: WebPushMessage = {
+      kind: "notification",
+      id: event.id,
+      tag: tagOf(event),
       title: event.title,
-      summary: event.body,
-      content: event.body,
-      subtitle: "",
-      badge: 0,
+      body: event.body,
+      channel: event.channel,
       extras: event.extras,
     };
+    const notification = notificationOf(message);
+    if (!this.firstTime(notification.id)) return;
     this.received.emit(notification);
     const hidden = this.options.isPageHidden?.() ?? document.visibilityState === "hidden";
-    if (hidden) {
-      const shown = (this.options.notifications ?? systemNotifications()).show(
-        { title: event.title, body: event.body, tag: `${event.channel}-${event.id}` },
-        () => this.opened.emit(notification),
-      );
-      if (shown === undefined) log.v("推送 系统通知未显示 " + event.id);
-    }
+    if (hidden) void this.showHidden(message, event, notification);
+  }
+
+  /** Shows what arrived while the page is hidden: through the worker where there is one. */
+  private async showHidden(
+    message: WebPushMessage,
+    event: StreamEvent,
+    notification: PushNotification,
+  ): Promise<void> {
+    const browser = this.webPush();
+    if (browser.supported() && (await browser.show(message).catch(() => false))) return;
+    const shown = (this.options.notifications ?? systemNotifications()).show(
+      { title: event.title, body: event.body, tag: message.tag },
+      () => this.opened.emit(notification),
+    );
+    if (shown === undefined) log.v("推送 系统通知未显示 " + event.id);
   }
 
   private async call(
@@ -403,19 +498,15 @@ export class DevPushClient implements PushClient {
     };
     if (result.isSuccess) {
       this.remember(path, body);
-      // Once a user is bound, calls may arrive in the background: ask to show them.
-      if (path === "push/alias") this.askForNotifications();
+      // Once a user is bound, calls should ring with the page closed too (where permitted).
+      if (path === "push/alias") {
+        this.enableBackground().then(
+          (state) => log.v("推送 后台通知 " + state),
+          (error: unknown) => log.e("推送 后台通知开启失败 " + String(error)),
+        );
+      }
     }
     return result;
-  }
-
-  private askForNotifications(): void {
-    const notifications = this.options.notifications ?? systemNotifications();
-    if (notifications.permission() !== "default") return;
-    notifications
-      .requestPermission()
-      .then((state) => log.v("推送 系统通知权限 " + state))
-      .catch((error: unknown) => log.e("推送 系统通知权限请求失败 " + String(error)));
   }
 
   /** What this device bound in this session, to bind again after a new registration. */
@@ -437,17 +528,51 @@ export class DevPushClient implements PushClient {
     }
   }
 
-  private async post(path: string, body: Record<string, unknown>): Promise<Envelope> {
-    const headers: Record<string, string> = { "content-type": "application/json" };
+  private post(path: string, body: Record<string, unknown>): Promise<Envelope> {
+    return this.request("POST", path, body);
+  }
+
+  private async request(
+    method: "GET" | "POST",
+    path: string,
+    body?: Record<string, unknown>,
+  ): Promise<Envelope> {
+    const headers: Record<string, string> = {};
+    if (body !== undefined) headers["content-type"] = "application/json";
     const token = this.options.token();
     if (token !== "") headers["token"] = token;
     const response = await this.fetcher()(`${this.options.baseUrl()}${path}`, {
-      method: "POST",
+      method,
       headers,
-      body: JSON.stringify(body),
+      body: body === undefined ? undefined : JSON.stringify(body),
     });
     return readEnvelope(await response.json());
   }
+}
+
+/** One notification per call on the device; the others each have their own. */
+function tagOf(event: StreamEvent): string {
+  try {
+    const extras: unknown = JSON.parse(event.extras);
+    if (isObject(extras) && String(extras.notification_type) === "0") {
+      return `call-${String(extras.call_id)}`;
+    }
+  } catch {
+    // Not JSON: the push handling reports it; the notification keeps its own tag.
+  }
+  return `${event.channel}-${event.id}`;
+}
+
+function notificationOf(m: WebPushMessage): PushNotification {
+  return {
+    id: String(m.id),
+    title: m.title ?? "",
+    summary: m.body ?? "",
+    content: m.body ?? "",
+    subtitle: "",
+    badge: 0,
+    extras: m.extras,
+  };
 }
 
 /** The server's code for a device it does not know or a secret that does not match. */

@@ -48,6 +48,9 @@ export interface PushSubscription {
 
 export type Listener<T> = (value: T) => void;
 
+/** Whether the device rings with the app closed: on, not possible here, not permitted, nobody signed in. */
+export type BackgroundState = "enabled" | "unsupported" | "notPermitted" | "signedOut";
+
 /** The client of the mobile push service. */
 export interface PushClient {
   /** Whether the client has registered with the service; later subscribers get the last result. */
@@ -69,6 +72,10 @@ export interface PushClient {
   addAlias(alias: string): Promise<PushResult>;
   removeAlias(alias: string): Promise<PushResult>;
   getAliases(): Promise<PushResult>;
+  /** Lets the browser's own push service ring this device while the app is closed. */
+  enableBackground(): Promise<BackgroundState>;
+  /** Stops that again (sign-out). */
+  disableBackground(): Promise<void>;
 }
 
 let current: PushClient | undefined;

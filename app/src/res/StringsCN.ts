@@ -28,6 +28,8 @@ export const StringsCN: Readonly<Record<string, string>> = {
   enterName: "输入姓名",
   enterRealNameHint: "请填写真实姓名，以便于管理员进行审核",
   startUsing: "开始使用",
+  addToHomeScreenForCalls:
+    "将本应用添加到主屏幕（分享 → 添加到主屏幕）后，关闭应用时也能收到访客来电。轻触关闭",
   headOfTheHousehold: "户主",
   aboutOrvesta: "关于Orvesta",
   orvestaServiceAgreement: "《Orvesta服务协议》",

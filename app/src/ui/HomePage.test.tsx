@@ -126,6 +126,8 @@ class RecordingPushClient implements PushClient {
   addAlias = async () => this.ok;
   removeAlias = async () => this.ok;
   getAliases = async () => this.ok;
+  enableBackground = async () => "unsupported" as const;
+  disableBackground = async () => {};
 }
 
 let order: string[] = [];

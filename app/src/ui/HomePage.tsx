@@ -6,6 +6,7 @@ import { px } from "../ext/px";
 import { eventBus } from "../helper/eventBus";
 import { OwnerState, RefreshHomeHouseEvent } from "../helper/events";
 import { PushHelper } from "../helper/PushHelper";
+import { BackgroundCallHelper } from "../helper/BackgroundCallHelper";
 import { VideoCallPermissionApplyHelper } from "../helper/VideoCallPermissionApplyHelper";
 import { TopFlushbarHelper } from "../helper/TopFlushbarHelper";
 import { useOneAtATime } from "../helper/useOneAtATime";
@@ -135,9 +136,14 @@ export function HomePage() {
     );
     globalWebSocket.connection.initCommunication();
     const permissionTimer = setTimeout(() => {
-      new VideoCallPermissionApplyHelper(contextRef.current)
+      // Once calls may be answered, ask for calls with the app closed too.
+      new VideoCallPermissionApplyHelper(
+        contextRef.current,
+        () => void BackgroundCallHelper.enable(),
+      )
         .checkPermission()
         .catch((error: unknown) => log.e(`权限 检查异常 -- ${String(error)}`));
+      BackgroundCallHelper.showHomeScreenHintOnce(contextRef.current);
     }, 1000);
     const network = watchNetworkUntilOnline(() => {
       if (stateRef.current.houses !== undefined) return;

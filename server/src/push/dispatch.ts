@@ -8,8 +8,20 @@ import type { DeliveryOptions, WebPushService } from "./webPush.js";
 
 /** What a Web Push message decrypts to. */
 export type WebPushMessage =
-  | ({ kind: "notification"; tag: string } & PushEvent)
+  | ({ kind: "notification"; tag: string; actions?: NotificationAction[] } & PushEvent)
   | { kind: "call_ended"; id: number; call_id: string; tag: string; sent_at: number };
+
+/** A button of the notification, where the phone shows them. */
+export interface NotificationAction {
+  action: string;
+  title: string;
+}
+
+/** A call's notification answers or declines it. */
+export const CALL_ACTIONS: NotificationAction[] = [
+  { action: "answer", title: "接听" },
+  { action: "reject", title: "拒接" },
+];
 
 /** Application notifications wait a day for a phone that is off. */
 export const NOTICE_TTL_SECONDS = 24 * 60 * 60;
@@ -47,6 +59,7 @@ export class PushDispatcher implements PushGateway {
       const message: WebPushMessage = {
         kind: "notification",
         tag: notificationTag(extras, notification.channel, event.id),
+        ...(extras.notification_type === 0 ? { actions: CALL_ACTIONS } : {}),
         ...event,
       };
       if (extras.notification_type === 0) {

@@ -168,6 +168,10 @@ describe("delivery", () => {
         urgency: "high",
         topic: "call501",
         tag: "call-501",
+        actions: [
+          { action: "answer", title: "接听" },
+          { action: "reject", title: "拒接" },
+        ],
       },
       {
         notification: pushNotifications.applicationReviewed(88, true),
@@ -175,6 +179,7 @@ describe("delivery", () => {
         urgency: "normal",
         topic: undefined,
         tag: undefined,
+        actions: undefined,
       },
     ];
     for (const c of cases) {
@@ -192,6 +197,7 @@ describe("delivery", () => {
       expect(message(push)).toEqual({
         kind: "notification",
         tag: c.tag ?? `check_message-${event.id}`,
+        ...(c.actions ? { actions: c.actions } : {}),
         ...event,
       });
       expect(JSON.parse(event.extras)).toEqual(c.notification.extras);

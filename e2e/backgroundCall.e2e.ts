@@ -1,0 +1,267 @@
+// A visitor call reaches a phone whose app is closed: the server sends it through the
+// browser's push service (here a fake one on this machine that checks the VAPID token and
+// decrypts the payload), and the real service worker shows it, withdraws it when the call
+// ends, and opens the call screen from a tap.
+import type { BrowserContext, CDPSession, Worker } from "@playwright/test";
+import { FakePushService } from "../server/src/push/fakePushService";
+import type { WebPushSubscription } from "../server/src/push/subscription";
+import { TestClient } from "../server/src/intercom/testing";
+import { api, openAppAs } from "./accounts-api";
+import { callScreen, IntercomWatch } from "./call-helpers";
+import { ConsoleSession, residentWithHome } from "./call-setup";
+import { expect, test as base } from "./fixtures";
+import { startServer, type RunningServer } from "./server";
+
+const test = base.extend<{ server: RunningServer }>({
+  // eslint-disable-next-line no-empty-pattern
+  server: async ({}, use) => {
+    const server = await startServer({ WEBPUSH_ALLOW_LOOPBACK: "1" });
+    await use(server);
+    await server.stop();
+  },
+});
+
+/**
+ * The browser's push manager answers with the fake service's subscription: a test machine
+ * cannot reach a real push service. Everything else (service worker, notifications) is real.
+ */
+const fakePushManager = (sub: WebPushSubscription) => {
+  const KEY = "e2e-push-key";
+  const current = () => {
+    const key = localStorage.getItem(KEY);
+    if (key === null) return null;
+    return {
+      endpoint: sub.endpoint,
+      expirationTime: null,
+      options: {
+        userVisibleOnly: true,
+        applicationServerKey: Uint8Array.from(atob(key), (c) => c.charCodeAt(0)).buffer,
+      },
+      getKey: () => null,
+      toJSON: () => ({ endpoint: sub.endpoint, expirationTime: null, keys: sub.keys }),
+      unsubscribe: async () => {
+        localStorage.removeItem(KEY);
+        return true;
+      },
+    } as unknown as PushSubscription;
+  };
+  PushManager.prototype.subscribe = async function (options?: PushSubscriptionOptionsInit) {
+    if (options?.userVisibleOnly !== true)
+      throw new DOMException("userVisibleOnly", "NotAllowedError");
+    const key = new Uint8Array(options.applicationServerKey as ArrayBuffer);
+    localStorage.setItem(KEY, btoa(String.fromCharCode(...key)));
+    return current()!;
+  };
+  PushManager.prototype.getSubscription = async function () {
+    return current();
+  };
+};
+
+interface Shown {
+  title: string;
+  body: string;
+  tag: string;
+  requireInteraction: boolean;
+  actions: string[];
+}
+
+/** The worker's global scope, as far as the test uses it. */
+interface WorkerScope {
+  registration: ServiceWorkerRegistration;
+  dispatchEvent(event: Event): boolean;
+  NotificationEvent: new (
+    type: string,
+    init: { notification: Notification; action: string },
+  ) => Event;
+}
+
+function notifications(sw: Worker): Promise<Shown[]> {
+  return sw.evaluate(async () => {
+    const scope = self as unknown as WorkerScope;
+    const list = await scope.registration.getNotifications();
+    return list.map((n: Notification) => ({
+      title: n.title,
+      body: n.body,
+      tag: n.tag,
+      requireInteraction: n.requireInteraction,
+      actions: ((n as unknown as { actions: { title: string }[] }).actions ?? []).map(
+        (a) => a.title,
+      ),
+    }));
+  });
+}
+
+/** Hands every message the fake push service accepted to the real worker, as Chrome would. */
+async function deliverPushesInto(
+  context: BrowserContext,
+  server: RunningServer,
+  fake: FakePushService,
+) {
+  const blank = await context.newPage();
+  const cdp: CDPSession = await context.newCDPSession(blank);
+  const registration = new Promise<string>((resolve) => {
+    cdp.on("ServiceWorker.workerRegistrationUpdated", (e) => {
+      const r = e.registrations.find((x) => !x.isDeleted && x.scopeURL.startsWith(server.baseUrl));
+      if (r) resolve(r.registrationId);
+    });
+  });
+  await cdp.send("ServiceWorker.enable");
+  const registrationId = await registration;
+  fake.onPush((push) => {
+    void cdp.send("ServiceWorker.deliverPushMessage", {
+      origin: server.baseUrl,
+      registrationId,
+      data: push.plaintext,
+    });
+  });
+}
+
+async function station(server: RunningServer): Promise<TestClient> {
+  const session = await ConsoleSession.signIn(server);
+  const ticket = await session.post<{ ticket: string }>(
+    `/console/api/stations/YG-B1-01/ticket`,
+    {},
+  );
+  const client = await TestClient.open(server.wsPort);
+  client.send({ cmd: "declare", type: "device", sn: "YG-B1-01", ticket: ticket.ticket });
+  await client.next("declare", {}, 10_000);
+  return client;
+}
+
+async function call(s: TestClient): Promise<string> {
+  s.send({ cmd: "call", room: "1单元101" });
+  return String((await s.next("call", {}, 10_000)).call_id);
+}
+
+test("a call rings the phone with the app closed, goes when the call ends, and a tap opens it", async ({
+  browser,
+  server,
+}) => {
+  const key = await api<{ publicKey: string }>(server, "push/webpush/key", { method: "GET" });
+  const fake = await new FakePushService(key.data.publicKey).start();
+  const resident = await residentWithHome(server);
+  const context = await browser.newContext({
+    baseURL: server.baseUrl,
+    permissions: ["microphone", "notifications"],
+  });
+  await context.addInitScript(fakePushManager, fake.subscribe());
+  const page = await context.newPage();
+  const worker = context.waitForEvent("serviceworker");
+  await openAppAs(page, resident, server);
+  const sw = context.serviceWorkers()[0] ?? (await worker);
+  await server.waitForLine(/webpush: subscription attached/, 15_000);
+
+  // The resident puts the phone away: the app's tab is gone, not just hidden.
+  await page.close();
+  await deliverPushesInto(context, server, fake);
+  const s = await station(server);
+
+  const first = await call(s);
+  await expect
+    .poll(() => notifications(sw))
+    .toEqual([
+      {
+        title: "访客来电",
+        body: "阳光小区1栋门口正在呼叫您",
+        tag: `call-${first}`,
+        requireInteraction: true,
+        actions: ["接听", "拒接"],
+      },
+    ]);
+  // The visitor gives up: the phone stops showing the call.
+  s.send({ cmd: "call", call_id: first, status: 4 });
+  await expect.poll(() => notifications(sw)).toEqual([]);
+
+  const second = await call(s);
+  await expect
+    .poll(async () => (await notifications(sw)).map((n) => n.tag))
+    .toEqual([`call-${second}`]);
+  // The tap, as the system delivers it to the worker; the system then opens the app.
+  await sw.evaluate(async () => {
+    const scope = self as unknown as WorkerScope;
+    const [n] = await scope.registration.getNotifications();
+    scope.dispatchEvent(
+      new scope.NotificationEvent("notificationclick", { notification: n, action: "" }),
+    );
+  });
+  const app = await context.newPage();
+  const intercom = new IntercomWatch(app, server.wsPort);
+  await app.goto("/");
+  await expect(callScreen(app)).toBeVisible();
+  await expect(callScreen(app)).toContainText("阳光小区1栋门口");
+  // It is the tapped call that rings on the screen.
+  await expect.poll(() => intercom.reportedStatuses(second)).toContain(1);
+  s.close();
+  await fake.close();
+  await context.close();
+});
+
+test("sign-out ends the browser's subscription and detaches it from the device", async ({
+  browser,
+  server,
+}) => {
+  const key = await api<{ publicKey: string }>(server, "push/webpush/key", { method: "GET" });
+  const fake = await new FakePushService(key.data.publicKey).start();
+  const resident = await residentWithHome(server);
+  const context = await browser.newContext({
+    baseURL: server.baseUrl,
+    permissions: ["microphone", "notifications"],
+  });
+  await context.addInitScript(fakePushManager, fake.subscribe());
+  const page = await context.newPage();
+  await openAppAs(page, resident, server);
+  await server.waitForLine(/webpush: subscription attached/, 15_000);
+  const subscribed = () => page.evaluate(() => localStorage.getItem("e2e-push-key") !== null);
+  expect(await subscribed()).toBe(true);
+
+  await page.getByRole("tab", { name: "我的" }).click();
+  await page.getByRole("button", { name: "退出登录" }).click();
+  await expect(page.getByRole("heading", { name: "登录" })).toBeVisible();
+  await expect.poll(subscribed).toBe(false);
+  const removal = await server.waitForLine(/"url":"\/push\/webpush\/remove"/);
+  const reqId = /"reqId":"([^"]+)"/.exec(removal)?.[1];
+  await expect
+    .poll(() =>
+      server.lines.some((l) => l.includes(`"reqId":"${reqId}"`) && l.includes('"statusCode":200')),
+    )
+    .toBe(true);
+  // A call for him now reaches nobody through the push service.
+  const before = fake.received.length;
+  const s = await station(server);
+  await call(s);
+  await new Promise((r) => setTimeout(r, 1000));
+  expect(fake.received.length).toBe(before);
+  s.close();
+  await fake.close();
+  await context.close();
+});
+
+test("Chrome can install the app, and iOS can add it to the home screen", async ({
+  page,
+  server,
+}) => {
+  await page.goto("/");
+  const cdp = await page.context().newCDPSession(page);
+  await expect
+    .poll(
+      async () =>
+        (await cdp.send("Page.getInstallabilityErrors")).installabilityErrors
+          // The test's browser profile is a private one; a resident's is not.
+          .filter((e) => e.errorId !== "in-incognito"),
+      { timeout: 15_000 },
+    )
+    .toEqual([]);
+  const manifest = await (await page.request.get(`${server.baseUrl}/manifest.webmanifest`)).json();
+  expect(manifest).toMatchObject({ display: "standalone", start_url: "./", scope: "./" });
+  const purposes = (manifest.icons as { sizes: string; purpose: string }[]).map(
+    (i) => `${i.sizes} ${i.purpose}`,
+  );
+  expect(purposes).toEqual(
+    expect.arrayContaining(["192x192 any", "512x512 any", "512x512 maskable"]),
+  );
+  const meta = (name: string) => page.locator(`meta[name="${name}"]`).getAttribute("content");
+  expect(await meta("apple-mobile-web-app-capable")).toBe("yes");
+  expect(await meta("apple-mobile-web-app-title")).toBe("Orvesta");
+  const touchIcon = await page.locator('link[rel="apple-touch-icon"]').getAttribute("href");
+  expect((await page.request.get(new URL(touchIcon ?? "", page.url()).href)).status()).toBe(200);
+});
