@@ -124,6 +124,16 @@ const recordNotifications = () => {
   };
 };
 
+/** Bodies of the notifications the page showed, by itself or through its service worker. */
+export function shownNotificationBodies(page: Page): Promise<(string | undefined)[]> {
+  return page.evaluate(async () => {
+    const own = (window as unknown as { e2eNotifications: { body?: string }[] }).e2eNotifications;
+    const registration = await navigator.serviceWorker.getRegistration();
+    const byWorker = (await registration?.getNotifications()) ?? [];
+    return [...own.map((n) => n.body), ...byWorker.map((n) => n.body)];
+  });
+}
+
 /** Keeps every track the page gets from getUserMedia (the microphone). */
 const keepMicrophoneTracks = () => {
   const tracks: MediaStreamTrack[] = [];

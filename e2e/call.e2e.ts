@@ -16,6 +16,7 @@ import {
   placeCall,
   residentWithHome,
   setPageHidden,
+  shownNotificationBodies,
   stationAudioEnergy,
   test,
   type ResidentApp,
@@ -360,7 +361,7 @@ async function callWhileAway(browser: Browser, server: RunningServer) {
   await expect.poll(() => app.intercom.openSockets).toBe(0);
   const callId = await placeCall(station, ROOM);
   await expect
-    .poll(() => app.page.evaluate(() => window.e2eNotifications.map((n) => n.body)))
+    .poll(() => shownNotificationBodies(app.page))
     .toEqual([expect.stringContaining(station.name)]);
   // Admission keeps the call until the app is in front again.
   await app.page.waitForTimeout(1500);

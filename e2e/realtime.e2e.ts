@@ -94,12 +94,35 @@ async function headInAppWithPush(page: Page, server: RunningServer): Promise<Api
   return head;
 }
 
+/** What the app showed: by itself, or (with its service worker there) through the worker. */
 const shownTitles = (page: Page) =>
-  page.evaluate(() =>
-    (window as unknown as { shownNotifications: Notification[] }).shownNotifications.map(
-      (n) => n.title,
-    ),
-  );
+  page.evaluate(async () => {
+    const own = (window as unknown as { shownNotifications: Notification[] }).shownNotifications;
+    const registration = await navigator.serviceWorker.getRegistration();
+    const byWorker = (await registration?.getNotifications()) ?? [];
+    return [...own, ...byWorker].map((n) => n.title);
+  });
+
+/** Taps the notification shown, as the system hands the tap to the page or to the worker. */
+async function tapNotification(page: Page): Promise<void> {
+  const own = await page.evaluate(() => {
+    const [notice] = (window as unknown as { shownNotifications: Notification[] })
+      .shownNotifications;
+    notice?.onclick?.(new Event("click"));
+    return notice !== undefined;
+  });
+  if (own) return;
+  const [worker] = page.context().serviceWorkers();
+  await worker.evaluate(async () => {
+    const scope = self as unknown as {
+      registration: ServiceWorkerRegistration;
+      dispatchEvent(e: Event): boolean;
+      NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+    };
+    const [n] = await scope.registration.getNotifications();
+    scope.dispatchEvent(new scope.NotificationEvent("notificationclick", { notification: n }));
+  });
+}
 
 const setVisibility = (page: Page, state: "hidden" | "visible") =>
   page.evaluate((value) => {
@@ -162,11 +185,7 @@ test("a new application reaches the head's open list by push, also while the pag
 
   // Tapping it opens the notification: the list is shown already, so no second one opens.
   await setVisibility(page, "visible");
-  await page.evaluate(() => {
-    const [notice] = (window as unknown as { shownNotifications: Notification[] })
-      .shownNotifications;
-    notice.onclick?.(new Event("click"));
-  });
+  await tapNotification(page);
   await page.waitForTimeout(1500);
   await expect(page.locator('[data-route="applicationList"]')).toHaveCount(1);
 });
