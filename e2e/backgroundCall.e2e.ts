@@ -2,15 +2,19 @@
 // browser's push service (here a fake one on this machine that checks the VAPID token and
 // decrypts the payload), and the real service worker shows it, withdraws it when the call
 // ends, and opens the call screen from a tap.
-import type { BrowserContext, CDPSession, Worker } from "@playwright/test";
 import { FakePushService } from "../server/src/push/fakePushService";
-import type { WebPushSubscription } from "../server/src/push/subscription";
 import { TestClient } from "../server/src/intercom/testing";
 import { api, openAppAs } from "./accounts-api";
 import { callScreen, IntercomWatch } from "./call-helpers";
 import { ConsoleSession, residentWithHome } from "./call-setup";
 import { expect, test as base } from "./fixtures";
 import { startServer, type RunningServer } from "./server";
+import {
+  deliverPushesInto,
+  fakePushManager,
+  notifications,
+  type WorkerScope,
+} from "./webPushHarness";
 
 const test = base.extend<{ server: RunningServer }>({
   // eslint-disable-next-line no-empty-pattern
@@ -20,101 +24,6 @@ const test = base.extend<{ server: RunningServer }>({
     await server.stop();
   },
 });
-
-/**
- * The browser's push manager answers with the fake service's subscription: a test machine
- * cannot reach a real push service. Everything else (service worker, notifications) is real.
- */
-const fakePushManager = (sub: WebPushSubscription) => {
-  const KEY = "e2e-push-key";
-  const current = () => {
-    const key = localStorage.getItem(KEY);
-    if (key === null) return null;
-    return {
-      endpoint: sub.endpoint,
-      expirationTime: null,
-      options: {
-        userVisibleOnly: true,
-        applicationServerKey: Uint8Array.from(atob(key), (c) => c.charCodeAt(0)).buffer,
-      },
-      getKey: () => null,
-      toJSON: () => ({ endpoint: sub.endpoint, expirationTime: null, keys: sub.keys }),
-      unsubscribe: async () => {
-        localStorage.removeItem(KEY);
-        return true;
-      },
-    } as unknown as PushSubscription;
-  };
-  PushManager.prototype.subscribe = async function (options?: PushSubscriptionOptionsInit) {
-    if (options?.userVisibleOnly !== true)
-      throw new DOMException("userVisibleOnly", "NotAllowedError");
-    const key = new Uint8Array(options.applicationServerKey as ArrayBuffer);
-    localStorage.setItem(KEY, btoa(String.fromCharCode(...key)));
-    return current()!;
-  };
-  PushManager.prototype.getSubscription = async function () {
-    return current();
-  };
-};
-
-interface Shown {
-  title: string;
-  body: string;
-  tag: string;
-  requireInteraction: boolean;
-  actions: string[];
-}
-
-/** The worker's global scope, as far as the test uses it. */
-interface WorkerScope {
-  registration: ServiceWorkerRegistration;
-  dispatchEvent(event: Event): boolean;
-  NotificationEvent: new (
-    type: string,
-    init: { notification: Notification; action: string },
-  ) => Event;
-}
-
-function notifications(sw: Worker): Promise<Shown[]> {
-  return sw.evaluate(async () => {
-    const scope = self as unknown as WorkerScope;
-    const list = await scope.registration.getNotifications();
-    return list.map((n: Notification) => ({
-      title: n.title,
-      body: n.body,
-      tag: n.tag,
-      requireInteraction: n.requireInteraction,
-      actions: ((n as unknown as { actions: { title: string }[] }).actions ?? []).map(
-        (a) => a.title,
-      ),
-    }));
-  });
-}
-
-/** Hands every message the fake push service accepted to the real worker, as Chrome would. */
-async function deliverPushesInto(
-  context: BrowserContext,
-  server: RunningServer,
-  fake: FakePushService,
-) {
-  const blank = await context.newPage();
-  const cdp: CDPSession = await context.newCDPSession(blank);
-  const registration = new Promise<string>((resolve) => {
-    cdp.on("ServiceWorker.workerRegistrationUpdated", (e) => {
-      const r = e.registrations.find((x) => !x.isDeleted && x.scopeURL.startsWith(server.baseUrl));
-      if (r) resolve(r.registrationId);
-    });
-  });
-  await cdp.send("ServiceWorker.enable");
-  const registrationId = await registration;
-  fake.onPush((push) => {
-    void cdp.send("ServiceWorker.deliverPushMessage", {
-      origin: server.baseUrl,
-      registrationId,
-      data: push.plaintext,
-    });
-  });
-}
 
 async function station(server: RunningServer): Promise<TestClient> {
   const session = await ConsoleSession.signIn(server);
