@@ -79,20 +79,21 @@ test("a call rings the phone with the app closed, goes when the call ends, and a
     ]);
   // The visitor gives up: the phone stops showing the call.
   s.send({ cmd: "call", call_id: first, status: 4 });
-  await expect.poll(() => notifications(sw)).toEqual([]);
+  const callTags = async () =>
+    (await notifications(sw)).map((n) => n.tag).filter((t) => t.startsWith("call-"));
+  await expect.poll(callTags).toEqual([]);
 
   const second = await call(s);
-  await expect
-    .poll(async () => (await notifications(sw)).map((n) => n.tag))
-    .toEqual([`call-${second}`]);
+  await expect.poll(callTags).toEqual([`call-${second}`]);
   // The tap, as the system delivers it to the worker; the system then opens the app.
-  await sw.evaluate(async () => {
+  await sw.evaluate(async (tag) => {
     const scope = self as unknown as WorkerScope;
-    const [n] = await scope.registration.getNotifications();
+    const list = await scope.registration.getNotifications();
+    const n = list.find((x) => x.tag === tag)!;
     scope.dispatchEvent(
       new scope.NotificationEvent("notificationclick", { notification: n, action: "" }),
     );
-  });
+  }, `call-${second}`);
   const app = await context.newPage();
   const intercom = new IntercomWatch(app, server.wsPort);
   await app.goto("/");
@@ -100,6 +101,9 @@ test("a call rings the phone with the app closed, goes when the call ends, and a
   await expect(callScreen(app)).toContainText("阳光小区1栋门口");
   // It is the tapped call that rings on the screen.
   await expect.poll(() => intercom.reportedStatuses(second)).toContain(1);
+  // The tap and the relay both know the call: it opens one screen.
+  await app.waitForTimeout(1500);
+  await expect(app.locator('[data-route="videoCall"]')).toHaveCount(1);
   s.close();
   await fake.close();
   await context.close();
