@@ -5,8 +5,10 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Fastify from "fastify";
+import pg from "pg";
 import { buildServer } from "../server/src/app.js";
 import { loadConfig } from "../server/src/config.js";
+import { inTransaction } from "../server/src/db/transaction.js";
 import { ApplyStatus } from "../server/src/homes/residency.js";
 import { serveParent } from "./lib/child.js";
 import { insertBigEstate } from "./lib/estate.js";
@@ -15,6 +17,25 @@ import { LoopDelay } from "./lib/figures.js";
 export const MANY_APPLICATIONS = 1000;
 
 const loop = new LoopDelay();
+
+async function onCluster(statement: string): Promise<void> {
+  const client = new pg.Client({ connectionString: process.env.BENCH_POSTGRES_URL });
+  await client.connect();
+  try {
+    await client.query(statement);
+  } finally {
+    await client.end();
+  }
+}
+
+async function freshPostgresDatabase(): Promise<string> {
+  const name = `orvesta_bench_${process.pid}`;
+  await onCluster(`DROP DATABASE IF EXISTS ${name}`);
+  await onCluster(`CREATE DATABASE ${name}`);
+  const url = new URL(process.env.BENCH_POSTGRES_URL ?? "");
+  url.pathname = `/${name}`;
+  return url.toString();
+}
 const kind = process.argv[2];
 
 function portOf(app: { server: { address(): unknown } }): number {
@@ -41,9 +62,13 @@ if (kind === "bare") {
   );
 } else {
   const dir = mkdtempSync(join(tmpdir(), "orvesta-bench-"));
+  // "ours postgres": a fresh database of its own on the cluster BENCH_POSTGRES_URL names.
+  const postgres = kind === "ours" && process.argv[3] === "postgres";
+  const databaseUrl = postgres ? await freshPostgresDatabase() : "";
   const config = loadConfig({
     DATA_DIR: dir,
     DB_FILE: join(dir, "orvesta.db"),
+    DATABASE_URL: databaseUrl,
     CONSOLE_PASSWORD: "bench-console-password",
     // The default level unless the bench asks for another: request lines cost what they cost.
     LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? "info",
@@ -76,10 +101,11 @@ if (kind === "bare") {
       photo: null,
       created_at: now,
     })
+    .returning("id")
     .executeTakeFirstOrThrow();
-  const manyId = Number(many.insertId);
+  const manyId = many.id;
   const statuses = [ApplyStatus.pending, ApplyStatus.passed, ApplyStatus.refused];
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     for (const [i, room] of estate.rooms.entries()) {
       await trx
         .insertInto("applications")
@@ -112,6 +138,8 @@ if (kind === "bare") {
     async () => {
       await app.close();
       rmSync(dir, { recursive: true, force: true });
+      if (databaseUrl)
+        await onCluster(`DROP DATABASE IF EXISTS ${new URL(databaseUrl).pathname.slice(1)}`);
     },
   );
 }

@@ -4,7 +4,10 @@
 // Goals: ≥ 0.5× the bare route's requests per second for a user with 3 homes; with 1,000
 // applications the p99 event-loop delay < 50 ms (one request at a time: what one reply holds
 // the loop); request
-// logging at the default level costs under a fifth of the throughput.
+// logging at the default level costs under a fifth of the throughput. With BENCH_POSTGRES_URL
+// (a cluster where it may create a database) the server also runs on PostgreSQL, beside
+// SQLite in the same rounds: goal ≥ 0.5× SQLite's requests per second (every query is a
+// round trip to another process there).
 import { startChild, type Child } from "./lib/child.js";
 import { goal, median, ms } from "./lib/figures.js";
 import {
@@ -30,6 +33,12 @@ try {
   });
   const bare = await startChild<{ port: number }>("house-list-server.ts", ["bare"]);
   started.push(ours.child, quiet.child, bare.child);
+  const postgresUrl = process.env.BENCH_POSTGRES_URL;
+  const onPostgres = postgresUrl
+    ? await startChild<OursReady>("house-list-server.ts", ["ours", "postgres"])
+    : undefined;
+  if (onPostgres) started.push(onPostgres.child);
+  else console.log("  PostgreSQL: skipped (set BENCH_POSTGRES_URL to a cluster)");
 
   const listOf = (port: number, token: string): Target => ({
     name: "",
@@ -51,6 +60,14 @@ try {
     { name: "bare", url: `http://127.0.0.1:${bare.ready.port}/list/three` },
     { ...listOf(ours.ready.port, ours.ready.tokens.three), name: "ours" },
     { ...listOf(quiet.ready.port, quiet.ready.tokens.three), name: "ours, log silent" },
+    ...(onPostgres
+      ? [
+          {
+            ...listOf(onPostgres.ready.port, onPostgres.ready.tokens.three),
+            name: "ours, PostgreSQL",
+          },
+        ]
+      : []),
   ];
   const r3 = await alternate(three);
   const rps = (r: Run) => r.requestsPerSecond;
@@ -61,6 +78,8 @@ try {
     console.log(`  ${name.padEnd(18)} ${median(runs.map(rps)).toFixed(0)} req/s (median)`);
   const listRatio = medianRatio(r3.get("ours")!, r3.get("bare")!, rps);
   const logRatio = medianRatio(r3.get("ours")!, r3.get("ours, log silent")!, rps);
+  const postgresRuns = r3.get("ours, PostgreSQL");
+  const postgresRatio = postgresRuns && medianRatio(postgresRuns, r3.get("ours")!, rps);
 
   const servers = new Map([
     ["bare", bare.child],
@@ -101,6 +120,14 @@ try {
     { atLeast: 0.8 },
     "",
   );
+  if (postgresRatio !== undefined) {
+    goal(
+      "3 homes, requests per second on PostgreSQL against SQLite",
+      postgresRatio,
+      { atLeast: 0.5 },
+      "",
+    );
+  }
 } finally {
   for (const c of started) await c.stop();
 }

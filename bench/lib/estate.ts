@@ -1,6 +1,7 @@
 // A large estate written straight into the server's database: buildings of units of rooms.
 import type { Kysely } from "kysely";
 import type { Database } from "../../server/src/db/schema.js";
+import { inTransaction } from "../../server/src/db/transaction.js";
 
 export interface BigEstate {
   estateId: number;
@@ -19,12 +20,13 @@ export async function insertBigEstate(
   name: string,
   rooms: number,
 ): Promise<BigEstate> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const estate = await trx
       .insertInto("estates")
       .values({ name, province: "广东省", city: "深圳市", district: "南山区" })
+      .returning("id")
       .executeTakeFirstOrThrow();
-    const estateId = Number(estate.insertId);
+    const estateId = estate.id;
     const insert = async (
       parent: { id: number; path: string } | null,
       name: string,
@@ -34,8 +36,9 @@ export async function insertBigEstate(
       const row = await trx
         .insertInto("departments")
         .values({ estate_id: estateId, parent_id: parent?.id ?? null, name, sort, path })
+        .returning("id")
         .executeTakeFirstOrThrow();
-      return { id: Number(row.insertId), path };
+      return { id: row.id, path };
     };
     const out: BigEstate = { estateId, rooms: [], buildings: [] };
     for (let b = 0; out.rooms.length < rooms; b++) {
