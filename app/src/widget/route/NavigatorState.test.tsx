@@ -5,9 +5,14 @@ import { BrowserArguments } from "../../common/BrowserArguments";
 import { settings } from "../../common/settings";
 import { TopFlushbarHelper } from "../../helper/TopFlushbarHelper";
 import { RouteUtil } from "../../util/RouteUtil";
-import { AppRoute as AppRouteClass, type AppRoute, type RouteBuilder } from "./AppRoute";
+import {
+  AppRoute as AppRouteClass,
+  type AppRoute,
+  type BuildContext,
+  type RouteBuilder,
+} from "./AppRoute";
 import { usePopScope, useRouteArguments } from "./BuildContext";
-import { showDialog } from "./dialogs";
+import { showBottomPopup, showDialog } from "./dialogs";
 import { mountNavigator } from "./testNavigator";
 import { UnknownRouteError } from "./NavigatorState";
 
@@ -247,18 +252,28 @@ describe("drawing, back action and refusal", () => {
     expect(stack(navigator.routes)).toEqual(["/", "about"]);
   });
 
-  it("a dialog takes the focus, Escape closes it and the focus comes back", async () => {
-    const { context } = mountNavigator(<Page name="root" />, table);
-    const opener = screen.getByText("root count 0");
-    opener.focus();
-    act(() => void showDialog(context, () => <p>question</p>));
-    const dialog = screen.getByRole("dialog");
-    expect(dialog).toHaveFocus();
-    fireEvent.keyDown(dialog, { key: "Escape" });
-    await settle();
-    expect(screen.queryByRole("dialog")).toBeNull();
-    expect(opener).toHaveFocus();
-  });
+  it.each<[string, (context: BuildContext) => Promise<unknown>]>([
+    ["a dialog", (c) => showDialog(c, () => <p>question</p>, { label: "问题" })],
+    ["a bottom popup", (c) => showBottomPopup(c, () => <p>question</p>, { label: "问题" })],
+    [
+      "a named overlay",
+      (c) => RouteUtil.pushTransparentAndResult(c, <p>question</p>, undefined, "问题"),
+    ],
+  ])(
+    "%s is a named dialog: it takes the focus, Escape closes it and the focus comes back",
+    async (_kind, open) => {
+      const { context } = mountNavigator(<Page name="root" />, table);
+      const opener = screen.getByText("root count 0");
+      opener.focus();
+      act(() => void open(context));
+      const dialog = screen.getByRole("dialog", { name: "问题" });
+      expect(dialog).toHaveFocus();
+      fireEvent.keyDown(dialog, { key: "Escape" });
+      await settle();
+      expect(screen.queryByRole("dialog")).toBeNull();
+      expect(opener).toHaveFocus();
+    },
+  );
 
   it("a notice above the pages is not closed by a page's pop or the back action", async () => {
     const { navigator, back, context } = mountNavigator(<Page name="root" />, table);
