@@ -2,6 +2,7 @@ import { act, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { FixedOperatingSystem, setOs, type OsName } from "../platform/os";
 import {
+  BrowserPermissionService,
   setPermissionService,
   type PermissionKind,
   type PermissionState,
@@ -132,7 +133,7 @@ describe("VideoCallPermissionApplyHelper", () => {
     expect(dialog()).toBeNull();
   });
 
-  it("iOS, first start: asks the platform directly; a refusal leads to the one-action dialog", async () => {
+  it("iOS, first start: asks the platform directly; a refusal leads to the dialog", async () => {
     const perms = new FakePermissions(
       { microphone: "undetermined", notification: "undetermined" },
       { microphone: G, notification: "denied" },
@@ -145,7 +146,8 @@ describe("VideoCallPermissionApplyHelper", () => {
     ]);
     expect(helper.permissionsGranted).toBe(false);
     expect(dialog()).toHaveTextContent("请在 iPhone 设置中允许Orvesta访问");
-    expect(screen.queryByRole("button", { name: "取消" })).toBeNull();
+    // It can be left: the call goes on without the resident's sound.
+    expect(screen.getByRole("button", { name: "取消" })).toBeInTheDocument();
   });
 
   it("iOS, notification denied: 确定 opens the settings and closes the dialog", async () => {
@@ -158,14 +160,118 @@ describe("VideoCallPermissionApplyHelper", () => {
     expect(dialog()).toBeNull();
   });
 
-  it("the back action does not close the dialog", async () => {
+  it.each(["android", "ios"] as const)("%s: the back action closes the dialog", async (os) => {
     const { navigator } = await check(
-      "android",
+      os,
       new FakePermissions({ microphone: "denied", notification: G }),
+      true,
     );
     await act(async () => {
-      expect(await navigator.maybePop()).toBe(false);
+      expect(await navigator.maybePop()).toBe(true);
     });
-    expect(dialog()).not.toBeNull();
+    await settle();
+    expect(dialog()).toBeNull();
+  });
+});
+
+/**
+ * The browser as the real permission service sees it: the Permissions API, getUserMedia and
+ * Notification. `site` is what the user has set for the site; the test changes it as the user
+ * does in the browser's site settings.
+ */
+function browserWith(site: {
+  microphone: PermissionStatus["state"];
+  notification: NotificationPermission;
+}) {
+  const asked: string[] = [];
+  Object.defineProperty(navigator, "permissions", {
+    configurable: true,
+    value: { query: async () => ({ state: site.microphone }) },
+  });
+  Object.defineProperty(navigator, "mediaDevices", {
+    configurable: true,
+    value: {
+      getUserMedia: async () => {
+        asked.push("microphone");
+        if (site.microphone !== "granted") {
+          throw new DOMException("Permission denied", "NotAllowedError");
+        }
+        return { getTracks: () => [] };
+      },
+    },
+  });
+  Object.defineProperty(globalThis, "Notification", {
+    configurable: true,
+    value: {
+      get permission() {
+        return site.notification;
+      },
+      requestPermission: async () => site.notification,
+    },
+  });
+  setPermissionService(new BrowserPermissionService());
+  return asked;
+}
+
+describe("VideoCallPermissionApplyHelper in a browser that has blocked the site", () => {
+  afterEach(() => {
+    Reflect.deleteProperty(navigator, "permissions");
+    Reflect.deleteProperty(navigator, "mediaDevices");
+    Reflect.deleteProperty(globalThis, "Notification");
+  });
+
+  async function open(os: OsName) {
+    setOs(new FixedOperatingSystem(os));
+    const { context, navigator } = mountWithNavigator(<p>page</p>);
+    const helper = new VideoCallPermissionApplyHelper(context);
+    await act(async () => {
+      await helper.checkPermission();
+    });
+    await settle();
+    return { helper, navigator, user: userEvent.setup() };
+  }
+
+  it.each([
+    { os: "ios" as const, hint: "Safari：点击地址栏的“大小”按钮" },
+    { os: "android" as const, hint: "请点击 Chrome 地址栏左侧的图标" },
+  ])(
+    "$os: says how to allow the site; 确定 while still blocked lets the resident go, once",
+    async (c) => {
+      const site = { microphone: "denied" as const, notification: "denied" as const };
+      const asked = browserWith(site);
+      const { helper, user } = await open(c.os);
+      expect(dialog()).toHaveTextContent(c.hint);
+      expect(dialog()).toHaveTextContent("未允许时仍可接听和开门");
+      await user.click(screen.getByRole("button", { name: "确定" }));
+      await settle();
+      await settle();
+      expect(dialog()).toBeNull();
+      expect(helper.permissionsGranted).toBe(false);
+      // No loop of asking and failing.
+      expect(asked.length).toBeLessThanOrEqual(1);
+    },
+  );
+
+  it.each(["ios", "android"] as const)("%s: 取消 closes the dialog", async (os) => {
+    browserWith({ microphone: "denied", notification: "denied" });
+    const { user } = await open(os);
+    await user.click(screen.getByRole("button", { name: "取消" }));
+    await settle();
+    expect(dialog()).toBeNull();
+  });
+
+  it("the resident allows the site in the browser, then 确定: granted", async () => {
+    const site: { microphone: PermissionStatus["state"]; notification: NotificationPermission } = {
+      microphone: "denied",
+      notification: "denied",
+    };
+    browserWith(site);
+    const { helper, user } = await open("ios");
+    site.microphone = "granted";
+    site.notification = "granted";
+    await user.click(screen.getByRole("button", { name: "确定" }));
+    await settle();
+    expect(helper.permissionsGranted).toBe(true);
+    expect(dialog()).toBeNull();
   });
 });

@@ -18,10 +18,14 @@ export class ApplyPermissionStatus {
     readonly notification: PermissionState,
   ) {}
 
-  /** The platform will not ask again: iOS says "denied", other platforms "permanently denied". */
+  /**
+   * The platform will not ask again: "permanently denied" (a browser reports every refusal so),
+   * and on iOS also "denied".
+   */
   get permanentlyDenied(): boolean {
-    if (os().isIOS) return this.microphone === "denied" || this.notification === "denied";
-    return this.microphone === "permanentlyDenied" || this.notification === "permanentlyDenied";
+    const blocked = (s: PermissionState) =>
+      s === "permanentlyDenied" || (os().isIOS && s === "denied");
+    return blocked(this.microphone) || blocked(this.notification);
   }
 }
 
@@ -91,9 +95,22 @@ export class VideoCallPermissionApplyHelper {
     this.closeDialog();
   }
 
+  /**
+   * The explanation dialog. It can always be left (取消, the back action): a call goes on
+   * without the resident's sound. Where no settings page can be opened and the browser has
+   * blocked the site, it says how to allow the site in the browser.
+   */
   _showRequestRationale(status: ApplyPermissionStatus): void {
     if (this.dismissed) return;
     const ios = os().isIOS;
+    const inBrowser = status.permanentlyDenied && !opensAppSettings();
+    const text = inBrowser
+      ? ios
+        ? "accessBlockedHintIOS"
+        : "accessBlockedHintAndroid"
+      : ios
+        ? "accessRequestHintIOS"
+        : "accessRequestHintAndroid";
     void showDialog(
       this.screenContext,
       (dialog) => {
@@ -101,12 +118,13 @@ export class VideoCallPermissionApplyHelper {
         return (
           <PermissionDialog
             ios={ios}
+            text={getString(text) ?? ""}
             onCancel={() => this.closeDialog()}
             onSure={() => void this._dialogSure(status)}
           />
         );
       },
-      { barrierDismissible: false, canPop: false, label: getString("accessRequest") },
+      { barrierDismissible: false, label: getString("accessRequest") },
     ).then(() => {
       this.dialogRoute = null;
     });
@@ -116,6 +134,15 @@ export class VideoCallPermissionApplyHelper {
     if (this.settingsOpened) {
       this.settingsOpened = false;
       await this._dialogSure(await this._getPermissionStatus());
+      return;
+    }
+    if (status.permanentlyDenied && !opensAppSettings()) {
+      // The resident has read how to allow the site: look again, and ask once more only
+      // where the browser would ask; otherwise the dialog closes and the call goes on.
+      const fresh = await this._getPermissionStatus();
+      this.closeDialog();
+      if (fresh.microphone === "granted" && fresh.notification === "granted") this.granted();
+      else if (!fresh.permanentlyDenied) await this._startApplyPermission();
       return;
     }
     if (status.permanentlyDenied) {
@@ -138,17 +165,22 @@ export class VideoCallPermissionApplyHelper {
   }
 }
 
+function opensAppSettings(): boolean {
+  return permissionService().opensAppSettings !== false;
+}
+
 function PermissionDialog({
   ios,
+  text,
   onCancel,
   onSure,
 }: {
   ios: boolean;
+  text: string;
   onCancel: () => void;
   onSure: () => void;
 }) {
   const title = getString("accessRequest");
-  const text = getString(ios ? "accessRequestHintIOS" : "accessRequestHintAndroid");
   const action = {
     background: "none",
     border: "none",
@@ -179,11 +211,9 @@ function PermissionDialog({
       </h2>
       <p style={{ fontSize: px(14), lineHeight: 1.5, margin: `${px(12)}px 0` }}>{text}</p>
       <div style={{ display: "flex", justifyContent: ios ? "center" : "flex-end" }}>
-        {!ios && (
-          <button type="button" style={{ ...action, color: Themes.darkText }} onClick={onCancel}>
-            {getString("cancel")}
-          </button>
-        )}
+        <button type="button" style={{ ...action, color: Themes.darkText }} onClick={onCancel}>
+          {getString("cancel")}
+        </button>
         <button type="button" style={{ ...action, color: Themes.accent }} onClick={onSure}>
           {getString("sure")}
         </button>

@@ -9,6 +9,11 @@ export interface PermissionService {
   request(kinds: PermissionKind[]): Promise<Record<PermissionKind, PermissionState>>;
   /** Opens the place where the user changes the app's permissions; answers whether it opened. */
   openAppSettings(): Promise<boolean>;
+  /**
+   * false where there is no settings page to open (a browser: the user allows the site in the
+   * browser himself, and is told how). Absent: there is one.
+   */
+  readonly opensAppSettings?: boolean;
 }
 
 /**
@@ -17,6 +22,8 @@ export interface PermissionService {
  * blocked a site, so "denied" there is permanent.
  */
 export class BrowserPermissionService implements PermissionService {
+  readonly opensAppSettings = false;
+
   async query(kind: PermissionKind): Promise<PermissionState> {
     if (kind === "notification") {
       // A browser without notifications (Safari in a tab) has nothing the user could grant;

@@ -117,6 +117,10 @@ export const StringsCN: Readonly<Record<string, string>> = {
   confirmLogout: "确认注销",
   accessRequest: "权限申请",
   accessRequestHintIOS: "访客呼叫功能需要访问通知和麦克风权限，请在 iPhone 设置中允许Orvesta访问",
+  accessBlockedHintIOS:
+    "浏览器已禁止本网站使用麦克风或通知。Safari：点击地址栏的“大小”按钮，选择“网站设置”，将“麦克风”设为“允许”。添加到主屏幕的应用：在 iPhone“设置-通知”中允许Orvesta的通知。设置后点击“确定”。未允许时仍可接听和开门，但访客听不到您的声音。",
+  accessBlockedHintAndroid:
+    "浏览器已禁止本网站使用麦克风。请点击 Chrome 地址栏左侧的图标，选择“权限”，将“麦克风”设为“允许”，然后点击“确定”。未允许时仍可接听和开门，但访客听不到您的声音。",
   householdMembers: "家庭成员",
   resident: "住户",
   memberSince: "%$0$s加入",

@@ -240,6 +240,12 @@ describe("incoming-call screen", () => {
     await passTime(1500);
     expect(screen.getByRole("alertdialog")).toHaveTextContent("权限申请");
     expect(events).not.toContain("rtc startLocalAudio");
+    // The resident leaves the dialog; the call goes on without his sound.
+    await user.click(button("取消"));
+    await passTime(400);
+    expect(screen.queryByRole("alertdialog")).toBeNull();
+    expect(onTop()).toBe("videoCall");
+    expect(button("挂断")).toBeInTheDocument();
   });
 
   it("a permission granted after the video appeared switches the microphone on", async () => {
