@@ -2,6 +2,7 @@
 // browser's push service (here a fake one on this machine that checks the VAPID token and
 // decrypts the payload), and the real service worker shows it, withdraws it when the call
 // ends, and opens the call screen from a tap.
+import type { Worker } from "@playwright/test";
 import { FakePushService } from "../server/src/push/fakePushService";
 import { TestClient } from "../server/src/intercom/testing";
 import { api, openAppAs } from "./accounts-api";
@@ -24,6 +25,21 @@ const test = base.extend<{ server: RunningServer }>({
     await server.stop();
   },
 });
+
+/** A tap on the notification with the tag (or on one of its buttons), as the system reports it. */
+async function tap(sw: Worker, tag: string, action: string): Promise<void> {
+  await sw.evaluate(
+    async ([t, a]) => {
+      const scope = self as unknown as WorkerScope;
+      const list = await scope.registration.getNotifications();
+      const n = list.find((x) => x.tag === t)!;
+      scope.dispatchEvent(
+        new scope.NotificationEvent("notificationclick", { notification: n, action: a }),
+      );
+    },
+    [tag, action] as const,
+  );
+}
 
 async function station(server: RunningServer): Promise<TestClient> {
   const session = await ConsoleSession.signIn(server);
@@ -83,17 +99,19 @@ test("a call rings the phone with the app closed, goes when the call ends, and a
     (await notifications(sw)).map((n) => n.tag).filter((t) => t.startsWith("call-"));
   await expect.poll(callTags).toEqual([]);
 
+  // 拒接 on the notification: the call is declined without opening the app.
+  const pages = context.pages().length;
+  const declined = await call(s);
+  await expect.poll(callTags).toEqual([`call-${declined}`]);
+  await tap(sw, `call-${declined}`, "reject");
+  expect(await s.next("call", { status: 5, call_id: declined }, 10_000)).toBeTruthy();
+  await expect.poll(callTags).toEqual([]);
+  expect(context.pages().length).toBe(pages);
+
   const second = await call(s);
   await expect.poll(callTags).toEqual([`call-${second}`]);
   // The tap, as the system delivers it to the worker; the system then opens the app.
-  await sw.evaluate(async (tag) => {
-    const scope = self as unknown as WorkerScope;
-    const list = await scope.registration.getNotifications();
-    const n = list.find((x) => x.tag === tag)!;
-    scope.dispatchEvent(
-      new scope.NotificationEvent("notificationclick", { notification: n, action: "" }),
-    );
-  }, `call-${second}`);
+  await tap(sw, `call-${second}`, "");
   const app = await context.newPage();
   const intercom = new IntercomWatch(app, server.wsPort);
   await app.goto("/");

@@ -178,6 +178,40 @@ self.addEventListener("message", (event) => {
   if (data.kind === "show" && data.message) event.waitUntil(present(data.message, false));
 });
 
+/** The API's address, from the app's settings (kept for offline starts). */
+async function serverBaseUrl() {
+  try {
+    const kept = await caches.match("./settings.json");
+    const settings = await (kept ?? (await fetch("./settings.json"))).json();
+    if (typeof settings.serverBaseUrl === "string") return settings.serverBaseUrl;
+  } catch {
+    // no settings: the server serves the app
+  }
+  return self.registration.scope;
+}
+
+/** Declines the call with the ticket its message carried; answers whether the server took it. */
+async function rejectCall(message) {
+  const callId = callIdOf(message);
+  if (callId === null || !message.reject) return false;
+  try {
+    const res = await fetch(new URL("push/webpush/reject", await serverBaseUrl()), {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({
+        call_id: callId,
+        user_id: message.reject.user_id,
+        ticket: message.reject.ticket,
+      }),
+    });
+    const envelope = await res.json();
+    // 40004: the call has ended meanwhile, nothing is left to decline.
+    return envelope.code === 200 || envelope.code === 40004;
+  } catch {
+    return false;
+  }
+}
+
 /** Brings the app to the front (opening it when closed) and hands it the tap. */
 async function openApp(note) {
   const windows = await appWindows();
@@ -207,9 +241,13 @@ self.addEventListener("notificationclick", (event) => {
   event.notification.close();
   const data = event.notification.data ?? {};
   if (data.message) {
-    // 拒接 silences this phone without opening the app; the call goes on ringing elsewhere.
-    if (event.action === "reject") return;
-    event.waitUntil(openApp({ kind: "opened", message: data.message, action: event.action }));
+    const note = { kind: "opened", message: data.message, action: event.action };
+    if (event.action === "reject") {
+      // Declined here without opening the app; when that fails, the app opens on the call.
+      event.waitUntil(rejectCall(data.message).then((done) => (done ? undefined : openApp(note))));
+      return;
+    }
+    event.waitUntil(openApp(note));
     return;
   }
   const id = data.id;

@@ -214,7 +214,8 @@ export async function buildServer(
     retryBaseMs: options.webPushRetryMs,
   });
   const push =
-    options.push ?? new PushDispatcher(devPush, webPush, clock, config.callTimeoutSeconds);
+    options.push ??
+    new PushDispatcher(devPush, webPush, clock, config.callTimeoutSeconds, config.rtcSigningKey);
   const rateLimits = new RateLimits(
     redis ? new RedisRateLimitStore(redis) : new DatabaseRateLimitStore(db),
     clock,

@@ -229,10 +229,10 @@ export class CallManager {
           void this.end(call, "resident_hangup");
           return true;
         }
-        this.reject(call, conn);
+        this.reject(call, conn.userId, conn);
         return false;
       case CallStatus.rejected:
-        if (call.state === "ringing") this.reject(call, conn);
+        if (call.state === "ringing") this.reject(call, conn.userId, conn);
         return false;
       default:
         return false;
@@ -342,8 +342,16 @@ export class CallManager {
       );
   }
 
-  private reject(call: LiveCall, conn: RelayConnection): void {
-    const userId = conn.userId;
+  /** A resident declines a ringing call from a notification, without a connection. */
+  rejectFromNotification(callId: number, userId: string): boolean {
+    const call = this.live.get(callId);
+    if (!call || call.state !== "ringing" || !call.residents.has(userId)) return false;
+    this.record(call.id, { kind: "status", userId, status: CallStatus.rejected });
+    this.reject(call, userId);
+    return true;
+  }
+
+  private reject(call: LiveCall, userId: string, conn?: RelayConnection): void {
     if (call.rejected.has(userId)) return;
     call.rejected.add(userId);
     this.store

@@ -19,6 +19,7 @@ import { seedDemoStations } from "./seedStations.js";
 import { stationSignInGuard } from "./stationSignIns.js";
 import { type ConsoleGuard, registerStationConsole } from "./stationConsole.js";
 import type { IntercomTables } from "./tables.js";
+import { registerRejectRoute } from "./rejectRoute.js";
 import { registerUserSigRoute } from "./userSigRoute.js";
 import { CallHistory, type HistoryDb } from "./callHistory.js";
 import { registerCallHistoryRoutes } from "./historyRoutes.js";
@@ -137,6 +138,7 @@ export const intercomFeature: Feature = {
     ctx.applications.onMoveOut((userId, roomId) => relay.dropRoom(String(userId), String(roomId)));
     rtcSignalling(ctx)?.setAdmission((roomId, userId) => relay.calls.rtcAdmits(roomId, userId));
     registerUserSigRoute(app, ctx, relay, userSig);
+    registerRejectRoute(app, ctx, relay);
     registerDoorRoutes(app, ctx, relay, directory);
     const guard = consoleGuard(ctx);
     await app.register(async (api) => {

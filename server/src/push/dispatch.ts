@@ -4,11 +4,18 @@
 import type { DevPushService, PushEvent } from "./devPush.js";
 import type { PushExtras, PushGateway, PushNotification, PushResult } from "./gateway.js";
 import type { Clock } from "../http/clock.js";
+import { rejectTicket } from "./rejectTicket.js";
 import type { DeliveryOptions, WebPushService } from "./webPush.js";
 
 /** What a Web Push message decrypts to. */
 export type WebPushMessage =
-  | ({ kind: "notification"; tag: string; actions?: NotificationAction[] } & PushEvent)
+  | ({
+      kind: "notification";
+      tag: string;
+      actions?: NotificationAction[];
+      /** With a call: what declines it from the notification (POST /push/webpush/reject). */
+      reject?: { user_id: number; ticket: string };
+    } & PushEvent)
   | { kind: "call_ended"; id: number; call_id: string; tag: string; sent_at: number };
 
 /** A button of the notification, where the phone shows them. */
@@ -47,6 +54,8 @@ export class PushDispatcher implements PushGateway {
     private readonly clock: Clock,
     /** How long a call may ring: its Web Push messages live no longer. */
     private readonly callTtlSeconds: number,
+    /** Keys the tickets that decline a call from its notification. */
+    private readonly signingKey: string,
   ) {
     this.seq = clock.now() * 1000;
   }
@@ -59,7 +68,15 @@ export class PushDispatcher implements PushGateway {
       const message: WebPushMessage = {
         kind: "notification",
         tag: notificationTag(extras, notification.channel, event.id),
-        ...(extras.notification_type === 0 ? { actions: CALL_ACTIONS } : {}),
+        ...(extras.notification_type === 0
+          ? {
+              actions: CALL_ACTIONS,
+              reject: {
+                user_id: userId,
+                ticket: rejectTicket(this.signingKey, extras.call_id, userId),
+              },
+            }
+          : {}),
         ...event,
       };
       if (extras.notification_type === 0) {

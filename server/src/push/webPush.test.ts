@@ -197,7 +197,9 @@ describe("delivery", () => {
       expect(message(push)).toEqual({
         kind: "notification",
         tag: c.tag ?? `check_message-${event.id}`,
-        ...(c.actions ? { actions: c.actions } : {}),
+        ...(c.actions
+          ? { actions: c.actions, reject: { user_id: user.id, ticket: expect.any(String) } }
+          : {}),
         ...event,
       });
       expect(JSON.parse(event.extras)).toEqual(c.notification.extras);
@@ -323,6 +325,45 @@ describe("calls", () => {
       tag: `call-${callId}`,
     });
     expect([ended.urgency, ended.topic]).toEqual(["high", ring.topic]);
+    s.close();
+    head.close();
+  });
+
+  it("declines a call from its notification with the ticket the call came with, and only so", async () => {
+    const phone = await subscribedDevice(users.resident);
+    const head = await app(users.head.token);
+    const s = await station();
+    s.send({ cmd: "call", room: "2单元301" });
+    const callId = String((await s.next("call")).call_id);
+    await head.next("call", { status: 1 });
+    const ring = message(await fake.next(to(phone.subscription, "notification")));
+    const { user_id: userId, ticket } = ring.reject as { user_id: number; ticket: string };
+    expect(userId).toBe(users.resident.id);
+
+    const reject = (body: object) => t.call("POST", "/push/webpush/reject", { body });
+    const forged = ticket.slice(0, -2) + (ticket.endsWith("AA") ? "BB" : "AA");
+    const cases: [string, object, number][] = [
+      ["a forged ticket", { call_id: callId, user_id: userId, ticket: forged }, 40003],
+      ["another user's", { call_id: callId, user_id: users.head.id, ticket }, 40003],
+      ["another call's", { call_id: String(Number(callId) + 1), user_id: userId, ticket }, 40003],
+      ["no ticket", { call_id: callId, user_id: userId }, 40001],
+    ];
+    for (const [name, body, code] of cases)
+      expect([name, (await reject(body)).code]).toEqual([name, code]);
+    expect(intercomRelay(t.app.orvesta).calls.get(Number(callId))?.rejected.size).toBe(0);
+
+    expect((await reject({ call_id: callId, user_id: userId, ticket })).code).toBe(200);
+    expect(intercomRelay(t.app.orvesta).calls.get(Number(callId))?.rejected).toEqual(
+      new Set([String(users.resident.id)]),
+    );
+    // The head declines too: nobody is left, the station hears the rejection.
+    head.send({
+      cmd: "to_device",
+      to: "YG-B1-01",
+      data: { cmd: "call", call_id: callId, status: 5 },
+    });
+    expect(await s.next("call", { status: 5 })).toMatchObject({ call_id: callId });
+    expect((await reject({ call_id: callId, user_id: userId, ticket })).code).toBe(40004);
     s.close();
     head.close();
   });
