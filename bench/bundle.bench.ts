@@ -1,9 +1,8 @@
-// Bundle size: the app's initial JS and CSS, gzip-compressed, beside react + react-dom alone,
-// both built in this run with the same Vite production settings.
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+// Bundle size: the app's initial JS and CSS as the server sends them (the build's brotli
+// copies), beside react + react-dom alone, both built in this run with the app's own Vite
+// settings and plug-ins. A size figure, without a goal: app-load.bench.ts measures the start.
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { gzipSync } from "node:zlib";
-import react from "@vitejs/plugin-react";
 import { build } from "vite";
 
 const root = process.cwd();
@@ -11,12 +10,13 @@ const work = join(root, "node_modules/.cache/bundle-bench");
 rmSync(work, { recursive: true, force: true });
 
 /** The files that index.html loads at start (scripts, module preloads, style sheets). */
-function initialAssets(dist: string): { file: string; raw: number; gzip: number }[] {
+function initialAssets(dist: string): { file: string; raw: number; sent: number }[] {
   const html = readFileSync(join(dist, "index.html"), "utf8");
   const refs = [...html.matchAll(/(?:src|href)="\.?\/?([^"]+\.(?:js|css))"/g)].map((m) => m[1]);
   return [...new Set(refs)].map((file) => {
-    const bytes = readFileSync(join(dist, file));
-    return { file, raw: bytes.length, gzip: gzipSync(bytes, { level: 9 }).length };
+    const raw = readFileSync(join(dist, file)).length;
+    const br = join(dist, `${file}.br`);
+    return { file, raw, sent: existsSync(br) ? readFileSync(br).length : raw };
   });
 }
 
@@ -47,11 +47,9 @@ async function buildBaseline(): Promise<string> {
   );
   const outDir = join(work, "baseline");
   await build({
-    configFile: false,
+    configFile: join(root, "app/vite.config.ts"),
     root: src,
-    base: "./",
     logLevel: "warn",
-    plugins: [react()],
     resolve: {
       alias: {
         react: join(root, "node_modules/react"),
@@ -67,14 +65,14 @@ const kB = (n: number) => `${(n / 1024).toFixed(1)} kB`;
 
 const app = initialAssets(await buildApp());
 const baseline = initialAssets(await buildBaseline());
-const sum = (list: { gzip: number }[]) => list.reduce((s, a) => s + a.gzip, 0);
-const appGzip = sum(app);
-const baseGzip = sum(baseline);
+const sum = (list: { sent: number }[]) => list.reduce((s, a) => s + a.sent, 0);
+const appSent = sum(app);
+const baseSent = sum(baseline);
 
-for (const a of app) console.log(`  app   ${a.file}: ${kB(a.raw)} raw, ${kB(a.gzip)} gzip`);
-for (const a of baseline) console.log(`  react ${a.file}: ${kB(a.raw)} raw, ${kB(a.gzip)} gzip`);
+for (const a of app) console.log(`  app   ${a.file}: ${kB(a.raw)} raw, ${kB(a.sent)} sent`);
+for (const a of baseline) console.log(`  react ${a.file}: ${kB(a.raw)} raw, ${kB(a.sent)} sent`);
 console.log(
-  `app initial JS+CSS: ${kB(appGzip)} gzip | react + react-dom alone: ${kB(baseGzip)} gzip | ` +
-    `ratio ${(appGzip / baseGzip).toFixed(2)}× | the app's own share ${kB(appGzip - baseGzip)}`,
+  `app initial JS+CSS sent: ${kB(appSent)} | react + react-dom alone: ${kB(baseSent)} | ` +
+    `ratio ${(appSent / baseSent).toFixed(2)}× | the app's own share ${kB(appSent - baseSent)}`,
 );
 rmSync(work, { recursive: true, force: true });

@@ -1,0 +1,134 @@
+// The app's start on a phone: first contentful paint in Chromium under DevTools throttling
+// (slow 4G: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up; CPU 4× slower), beside a page
+// of React alone built the same way (same Vite settings, compressed copies) and served by the
+// same server (the real one, in its own process). Cold visit (empty cache) and repeat visit
+// (same browser profile), three alternating rounds, median ratios.
+// Goals: cold ≤ 1.2× the React page, repeat ≤ 1.1×.
+import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { chromium, type BrowserContext } from "playwright-core";
+import { build } from "vite";
+import { CHROMIUM_ARGS, findChromium } from "../e2e/chromium";
+import { startServer } from "../e2e/server";
+import { goal, median, ms } from "./lib/figures.js";
+
+const ROUNDS = 3;
+const SLOW_4G = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: (1.6 * 1024 * 1024) / 8,
+  uploadThroughput: (750 * 1024) / 8,
+};
+const CPU_SLOWDOWN = 4;
+const PAINT_TIMEOUT_MS = 60_000;
+
+const root = process.cwd();
+const work = mkdtempSync(join(tmpdir(), "orvesta-app-load-"));
+const dist = join(work, "dist");
+
+async function buildBoth(): Promise<void> {
+  await build({
+    configFile: join(root, "app/vite.config.ts"),
+    logLevel: "warn",
+    build: { outDir: dist, emptyOutDir: true },
+  });
+  const src = join(work, "react-src");
+  mkdirSync(src, { recursive: true });
+  writeFileSync(
+    join(src, "index.html"),
+    '<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8" /><title>React</title>' +
+      '<script type="module" src="./main.js"></script></head><body><div id="root"></div></body></html>',
+  );
+  writeFileSync(
+    join(src, "main.js"),
+    [
+      'import { createElement } from "react";',
+      'import { createRoot } from "react-dom/client";',
+      'createRoot(document.getElementById("root")).render(createElement("p", null, "登录"));',
+    ].join("\n"),
+  );
+  // The app's own Vite settings and plug-ins, on the React page's sources.
+  await build({
+    configFile: join(root, "app/vite.config.ts"),
+    root: src,
+    logLevel: "warn",
+    resolve: {
+      alias: {
+        react: join(root, "node_modules/react"),
+        "react-dom": join(root, "node_modules/react-dom"),
+      },
+    },
+    build: { outDir: join(work, "react"), emptyOutDir: true },
+  });
+  cpSync(join(work, "react"), join(dist, "react-only"), { recursive: true });
+}
+
+/** First contentful paint of `path`, throttled; the context keeps its cache between calls. */
+async function paint(context: BrowserContext, url: string): Promise<number> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Network.enable");
+  await cdp.send("Network.emulateNetworkConditions", SLOW_4G);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+  await page.goto(url, { waitUntil: "commit", timeout: PAINT_TIMEOUT_MS });
+  const fcp = await page.evaluate(
+    (timeout) =>
+      new Promise<number>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error("no paint")), timeout);
+        new PerformanceObserver((list) => {
+          const entry = list.getEntriesByName("first-contentful-paint")[0];
+          if (entry) {
+            clearTimeout(timer);
+            resolve(entry.startTime);
+          }
+        }).observe({ type: "paint", buffered: true });
+      }),
+    PAINT_TIMEOUT_MS,
+  );
+  // Let the app's service worker settle before the repeat visit.
+  await page.waitForTimeout(1000);
+  await page.close();
+  return fcp;
+}
+
+await buildBoth();
+const server = await startServer({ APP_DIST: dist });
+const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+try {
+  const targets = { app: `${server.baseUrl}/`, react: `${server.baseUrl}/react-only/` };
+  const runs: Record<"app" | "react", { cold: number[]; repeat: number[] }> = {
+    app: { cold: [], repeat: [] },
+    react: { cold: [], repeat: [] },
+  };
+  // A warm-up visit of each, outside the figures.
+  for (const url of Object.values(targets)) {
+    const context = await browser.newContext();
+    await paint(context, url);
+    await context.close();
+  }
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const name of ["react", "app"] as const) {
+      const context = await browser.newContext({ viewport: { width: 375, height: 667 } });
+      runs[name].cold.push(await paint(context, targets[name]));
+      runs[name].repeat.push(await paint(context, targets[name]));
+      await context.close();
+    }
+  }
+  const ratio = (kind: "cold" | "repeat") =>
+    median(runs.app[kind].map((a, i) => a / runs.react[kind][i]));
+  console.log(
+    `first contentful paint, slow 4G and CPU ${CPU_SLOWDOWN}× slower, ${ROUNDS} rounds (median):`,
+  );
+  for (const kind of ["cold", "repeat"] as const) {
+    console.log(
+      `  ${kind.padEnd(6)} app ${ms(median(runs.app[kind]))}, React alone ${ms(median(runs.react[kind]))}`,
+    );
+  }
+  goal("cold start against React alone", ratio("cold"), { atMost: 1.2 }, "");
+  goal("repeat visit against React alone", ratio("repeat"), { atMost: 1.1 }, "");
+} finally {
+  await browser.close();
+  await server.stop();
+  rmSync(work, { recursive: true, force: true });
+}
