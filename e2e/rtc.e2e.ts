@@ -44,10 +44,15 @@ async function openStation(browser: Browser, server: RunningServer): Promise<Pag
   return page;
 }
 
-async function openResident(browser: Browser, server: RunningServer): Promise<Page> {
-  const page = await (await browser.newContext()).newPage();
+async function openResident(
+  browser: Browser,
+  server: RunningServer,
+  options: { bypassCSP?: boolean } = {},
+): Promise<Page> {
+  const page = await (await browser.newContext(options)).newPage();
   await page.goto(`${server.baseUrl}/rtc/`);
-  await page.addScriptTag({ content: await rtcHarnessScript() });
+  // Evaluated rather than added as a <script>: the page's policy allows no inline script.
+  await page.evaluate(await rtcHarnessScript());
   return page;
 }
 
@@ -252,7 +257,9 @@ test("an unreachable signalling service fails EnterRoom with an SdkError", async
   browser,
   rtcServer,
 }) => {
-  const resident = await openResident(browser, rtcServer);
+  // The page's policy rightly refuses a service the server does not name; this case is about
+  // a named one that is down, so the policy is set aside for it.
+  const resident = await openResident(browser, rtcServer, { bypassCSP: true });
   const closedPort = await freePort();
   await resident.evaluate(([baseUrl, room]) => window.rtcHarness.enter(baseUrl, room), [
     `http://127.0.0.1:${closedPort}/`,

@@ -15,6 +15,10 @@ export interface RunningServer {
   lines: string[];
   /** Resolves with the first line (past or future) matching the pattern. */
   waitForLine(pattern: RegExp, timeoutMs?: number): Promise<string>;
+  /**
+   * Stops the server; fails when a page reported a Content-Security-Policy violation to it
+   * (every page is served with the policy on, so a journey that trips it fails).
+   */
   stop(): Promise<void>;
 }
 
@@ -123,6 +127,10 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
         clearTimeout(timer);
       }
       rmSync(dir, { recursive: true, force: true });
+      const violations = lines.filter((l) => l.includes('"msg":"csp violation"'));
+      if (violations.length > 0) {
+        throw new Error(`Content-Security-Policy violations:\n${violations.join("\n")}`);
+      }
     },
   };
 }

@@ -32,6 +32,7 @@ import { systemClock, type Clock } from "./http/clock.js";
 import { fail } from "./http/envelope.js";
 import { capConnectionsPerAddress } from "./http/connectionLimits.js";
 import { installCrossSiteGuard } from "./http/crossSite.js";
+import { CSP_REPORT_PATH, installSecurityHeaders } from "./http/securityHeaders.js";
 import { installErrorHandling } from "./http/errors.js";
 import { faviconRoute } from "./http/favicon.js";
 import { healthRoutes, type Engine } from "./http/health.js";
@@ -184,7 +185,15 @@ export async function buildServer(
   // Behind a proxy every connection comes from it: the proxy limits clients there.
   if (!config.trustProxy) capConnectionsPerAddress(app.server, config.httpMaxPerAddress);
   // getCode is a GET that sends a text message.
-  installCrossSiteGuard(app, ["/house/login/getCode"]);
+  installCrossSiteGuard(app, ["/house/login/getCode"], [CSP_REPORT_PATH]);
+  installSecurityHeaders(app, {
+    connectTo: (req) => {
+      const s = settingsFor(req, config);
+      // The RTC signalling socket is on this server's own host and port.
+      return [s.serverBaseUrl, s.webSocketUrl, s.serverBaseUrl.replace(/^http/, "ws")];
+    },
+    framablePaths: ["/docs/"],
+  });
   setHashSlots(new HashSlots(config.hashConcurrency, config.hashQueue));
 
   const { db, dialect, sqlite, close: closeDatabase } = openDatabase(config);

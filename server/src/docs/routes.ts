@@ -12,15 +12,8 @@ export interface FeedbackAnswers {
   contact?: string;
 }
 
-const CSP =
-  "default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; connect-src 'self'; form-action 'self'";
-
 function html(reply: FastifyReply, body: string) {
-  return reply
-    .header("content-type", "text/html; charset=utf-8")
-    .header("content-security-policy", CSP)
-    .header("x-content-type-options", "nosniff")
-    .send(body);
+  return reply.header("content-type", "text/html; charset=utf-8").send(body);
 }
 
 async function register(app: FastifyInstance, ctx: AppContext): Promise<void> {

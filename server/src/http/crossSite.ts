@@ -19,9 +19,16 @@ export function fromAnotherSite(req: FastifyRequest): boolean {
  * Every method but GET/HEAD/OPTIONS, and the GET routes in `sendingGets` (route paths), are
  * answered HTTP 403 with code 40003 when they come from another site.
  */
-export function installCrossSiteGuard(app: FastifyInstance, sendingGets: readonly string[]): void {
+export function installCrossSiteGuard(
+  app: FastifyInstance,
+  sendingGets: readonly string[],
+  /** Routes that change nothing a page of another site could abuse (browser reports). */
+  exempt: readonly string[] = [],
+): void {
   const gets = new Set(sendingGets);
+  const free = new Set(exempt);
   app.addHook("onRequest", async (req, reply) => {
+    if (free.has(req.routeOptions.url ?? "")) return;
     if (SAFE_METHODS.has(req.method) && !gets.has(req.routeOptions.url ?? "")) return;
     if (!fromAnotherSite(req)) return;
     req.log.info({ site: req.headers["sec-fetch-site"] ?? "?" }, "cross-site request refused");
