@@ -182,6 +182,41 @@ test("a family member answers: the other resident's phone says it was answered o
   expect(headPhone.intercom.reportedStatuses(callId)).toEqual([1, 5]);
 });
 
+test("two residents answer at once: one talks with the visitor, the station's peer keeps only him", async ({
+  browser,
+  server,
+}) => {
+  const head = await residentWithHome(server);
+  const member = await registerUser(server, "林家人");
+  await review(server, head, await applyFor(server, member, head.departmentId, 2), 2);
+  const station = await openStation(browser, server);
+  const phones = [
+    await openResidentApp(browser, server, head),
+    await openResidentApp(browser, server, { ...member, departmentId: head.departmentId }),
+  ];
+  await placeCall(station, ROOM);
+  for (const app of phones) await expect(callScreen(app.page)).toContainText(station.name);
+
+  await Promise.all(phones.map((app) => button(app.page, "接听").click()));
+  await expect(station.page.locator("#call-state")).toHaveText("住户已接听");
+  // One screen stays with the call; the other is told it was answered elsewhere and closes.
+  await expect
+    .poll(async () => {
+      const open = await Promise.all(phones.map((app) => callScreen(app.page).count()));
+      return open.reduce((a, b) => a + b, 0);
+    })
+    .toBe(1);
+  const winner = (await callScreen(phones[0].page).count()) === 1 ? phones[0] : phones[1];
+  await expectVideoPlaying(winner.page);
+  // The station answered the winner's offer only: it never opened a connection to the other.
+  const peers = () =>
+    station.page.evaluate(
+      () => (window as unknown as { e2ePeers: RTCPeerConnection[] }).e2ePeers.length,
+    );
+  await winner.page.waitForTimeout(1000);
+  expect(await peers()).toBe(1);
+});
+
 test("a room entry that fails is no answer: a notice, the screen closes, the others keep ringing", async ({
   browser,
   server,
