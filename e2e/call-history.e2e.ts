@@ -16,7 +16,7 @@ import {
 
 const ROOM = "1单元101";
 
-const callButton = (page: Page, name: "接听" | "拒接" | "开门") =>
+const callButton = (page: Page, name: "接听" | "挂断" | "开门") =>
   callScreen(page).getByRole("button", { name, exact: true });
 
 const entry = (page: Page) => page.getByTestId("call-history-entry");
@@ -48,7 +48,7 @@ test("an answered call with the door opened is in the history with its snapshot"
   await expectVideoPlaying(app.page);
   await callButton(app.page, "开门").click();
   await expect(app.page.getByText(`${station.name}已开门`)).toBeVisible();
-  await callButton(app.page, "拒接").click();
+  await callButton(app.page, "挂断").click();
   await expect(callScreen(app.page)).toHaveCount(0);
 
   await entry(app.page).click();
