@@ -29,12 +29,18 @@ test("a resident whose password is reset on another device loses the call screen
   expect(app.intercom.received).toContainEqual(
     expect.objectContaining({ cmd: "error", ref: "declare", code: 10010 }),
   );
-  // Nothing the page sends any more reaches the station: the door never opens.
-  await app.page.waitForTimeout(1000);
-  await expect(station.page.locator("#door")).toBeHidden();
+  // The home page's own 开门 does not reach the station either: the door stays shut, and the
+  // app, told its sign-in has expired, returns to the sign-in page.
+  const entrance = app.page
+    .getByRole("list", { name: "开门" })
+    .getByRole("listitem", { name: station.name });
+  await entrance.getByRole("button", { name: "开门" }).click();
+  await expect(app.page.getByText("忘记密码？")).toBeVisible({ timeout: 20_000 });
   expect(
     app.intercom.sent.filter(
       (f) => f.cmd === "to_device" && (f.data as { cmd?: string }).cmd === "setDoor",
     ),
-  ).toEqual([]);
+  ).toHaveLength(1);
+  await expect(station.page.locator("#door")).toBeHidden();
+  await expect(app.page.getByText(`${station.name}已开门`)).toHaveCount(0);
 });
