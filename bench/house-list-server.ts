@@ -10,7 +10,7 @@ import { buildServer } from "../server/src/app.js";
 import { loadConfig } from "../server/src/config.js";
 import { inTransaction } from "../server/src/db/transaction.js";
 import { ApplyStatus } from "../server/src/homes/residency.js";
-import { serveParent } from "./lib/child.js";
+import { ONE_ADDRESS_MANY_CLIENTS, serveParent } from "./lib/child.js";
 import { insertBigEstate } from "./lib/estate.js";
 import { LoopDelay } from "./lib/figures.js";
 
@@ -66,6 +66,7 @@ if (kind === "bare") {
   const postgres = kind === "ours" && process.argv[3] === "postgres";
   const databaseUrl = postgres ? await freshPostgresDatabase() : "";
   const config = loadConfig({
+    ...ONE_ADDRESS_MANY_CLIENTS,
     DATA_DIR: dir,
     DB_FILE: join(dir, "orvesta.db"),
     DATABASE_URL: databaseUrl,

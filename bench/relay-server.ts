@@ -9,7 +9,7 @@ import { buildServer, startFeatures } from "../server/src/app.js";
 import { loadConfig } from "../server/src/config.js";
 import { intercomRelay } from "../server/src/intercom/feature.js";
 import { ApplyStatus } from "../server/src/homes/residency.js";
-import { serveParent } from "./lib/child.js";
+import { ONE_ADDRESS_MANY_CLIENTS, serveParent } from "./lib/child.js";
 import { insertBigEstate } from "./lib/estate.js";
 import {
   RESIDENTS_OF_CALLED_ROOM,
@@ -24,6 +24,7 @@ const rooms = Number(roomsArg);
 async function startOurs(): Promise<{ ready: RelayReady; stop: () => Promise<void> }> {
   const dir = mkdtempSync(join(tmpdir(), "orvesta-relay-bench-"));
   const config = loadConfig({
+    ...ONE_ADDRESS_MANY_CLIENTS,
     DATA_DIR: dir,
     PORT: "0",
     WS_PORT: "0",

@@ -1,10 +1,10 @@
 // The intercom relay as residents feel it, on the real SQL directory with estates of 1,000
 // and 5,000 rooms, beside a bare `ws` relay that only routes, each server in a process of its
 // own, the apps and the station in this one. Three alternating runs, median ratios.
-// Goals: declaring every app ≤ 2× the bare relay; a call's ring, station to each of the 50
+// Goals: declaring every app (in waves of 1,000 at once) ≤ 2× the bare relay; a call's ring, station to each of the 50
 // residents' apps of the called room, p99 ≤ 3× the bare relay's broadcast.
 import WebSocket from "ws";
-import { startChild } from "./lib/child.js";
+import { ONE_ADDRESS_MANY_CLIENTS, startChild } from "./lib/child.js";
 import { goal, median, ms, percentile } from "./lib/figures.js";
 import {
   RESIDENTS_OF_CALLED_ROOM,
@@ -18,6 +18,7 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const CALLS = 20;
 const WARM_UP_CALLS = 3;
 const OPEN_BATCH = 250;
+const DECLARE_WAVE = Number(ONE_ADDRESS_MANY_CLIENTS.RELAY_MAX_UNDECLARED_PER_ADDRESS);
 const FRAME_TIMEOUT_MS = 60_000;
 
 type Frame = { cmd: string } & Record<string, unknown>;
@@ -75,22 +76,28 @@ async function run(kind: "ours" | "bare", rooms: number): Promise<Figures> {
   const { child, ready } = await startChild<RelayReady>("relay-server.ts", [kind, String(rooms)]);
   const peers: Peer[] = [];
   try {
-    const apps = await inBatches(ready.apps.length, () => Peer.open(ready.port));
-    peers.push(...apps);
-
-    // Every app declares at once, as after a restart of the server.
-    const started = performance.now();
-    await Promise.all(
-      apps.map((p, i) => {
-        const answer = p.next((f) => f.cmd === "declare" || f.cmd === "error");
-        const { token, room } = ready.apps[i];
-        p.send({ cmd: "declare", type: "app", sn: "", department_ids: [room], token });
-        return answer.then((f) => {
-          if (f.cmd !== "declare") throw new Error(`declare refused: ${JSON.stringify(f)}`);
-        });
-      }),
-    );
-    const declareMs = performance.now() - started;
+    // Apps declare as after a restart of the server: a wave of DECLARE_WAVE connections open,
+    // then all of them declare at once (one address may hold no more undeclared connections).
+    const apps: Peer[] = [];
+    let declareMs = 0;
+    for (let from = 0; from < ready.apps.length; from += DECLARE_WAVE) {
+      const count = Math.min(DECLARE_WAVE, ready.apps.length - from);
+      const wave = await inBatches(count, () => Peer.open(ready.port));
+      apps.push(...wave);
+      peers.push(...wave);
+      const started = performance.now();
+      await Promise.all(
+        wave.map((p, k) => {
+          const answer = p.next((f) => f.cmd === "declare" || f.cmd === "error");
+          const { token, room } = ready.apps[from + k];
+          p.send({ cmd: "declare", type: "app", sn: "", department_ids: [room], token });
+          return answer.then((f) => {
+            if (f.cmd !== "declare") throw new Error(`declare refused: ${JSON.stringify(f)}`);
+          });
+        }),
+      );
+      declareMs += performance.now() - started;
+    }
 
     const station = await Peer.open(ready.port);
     peers.push(station);

@@ -8,12 +8,13 @@ import { hashPassword } from "../server/src/accounts/passwords.js";
 import { FREE_THREADS } from "../server/src/accounts/hashSlots.js";
 import { buildServer } from "../server/src/app.js";
 import { loadConfig } from "../server/src/config.js";
-import { serveParent } from "./lib/child.js";
+import { ONE_ADDRESS_MANY_CLIENTS, serveParent } from "./lib/child.js";
 import { LoopDelay } from "./lib/figures.js";
 import { SIGN_IN_PASSWORD, SIGN_IN_USERS } from "./lib/signInFixture.js";
 
 const dir = mkdtempSync(join(tmpdir(), "orvesta-sign-in-bench-"));
 const config = loadConfig({
+  ...ONE_ADDRESS_MANY_CLIENTS,
   DATA_DIR: dir,
   CONSOLE_PASSWORD: "bench-console-password",
   LOG_LEVEL: "info",

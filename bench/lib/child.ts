@@ -79,3 +79,14 @@ export function serveParent(
   process.on("disconnect", () => process.exit(0));
   send({ type: "ready", ...ready });
 }
+
+/**
+ * Settings for a bench's server: the load comes from one address (127.0.0.1) and stands for
+ * many residents, so the per-address connection caps are lifted for it.
+ */
+export const ONE_ADDRESS_MANY_CLIENTS = {
+  HTTP_MAX_PER_ADDRESS: "100000",
+  RELAY_MAX_PER_ADDRESS: "100000",
+  /** The highest the setting allows: the relay bench declares its apps in waves of this. */
+  RELAY_MAX_UNDECLARED_PER_ADDRESS: "1000",
+};
