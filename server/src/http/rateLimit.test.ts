@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { DatabaseRateLimitStore } from "../db/rateLimitStore.js";
+import { GuessLimit } from "../passes/guessLimit.js";
 import { ManualClock } from "./clock.js";
 import { RateLimits } from "./rateLimit.js";
 import { newPhone, startTestServer, type TestServer } from "./testHarness.js";
@@ -62,6 +63,28 @@ describe("rate limits", { timeout: 20_000 }, () => {
     expect(await attempt(second, "10.20.0.1")).toBe(TOO_MANY);
     clock.advance(windowMs);
     expect(await attempt(second, "10.20.0.1")).not.toBe(TOO_MANY);
+  });
+
+  it("door station code entry: a restart keeps a pause", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "orvesta-limits-"));
+    dirs.push(dir);
+    const clock = new ManualClock();
+    // A limiter set of its own on the server's store, as the visitor-pass feature makes one.
+    const guessesOn = (t: TestServer) =>
+      new GuessLimit(new RateLimits(t.app.orvesta.rateLimits.store, clock));
+    const first = await serverOn(dir, clock);
+    const guesses = guessesOn(first);
+    const starts: boolean[] = [];
+    for (let i = 0; i < 5; i++) starts.push(await guesses.wrongCode(7));
+    expect(starts).toEqual([false, false, false, false, true]);
+    await first.close();
+    servers.splice(servers.indexOf(first), 1);
+
+    const again = guessesOn(await serverOn(dir, clock));
+    expect(await again.pauseLeft(7)).toBe(60_000);
+    expect(await again.pauseLeft(8)).toBe(0);
+    clock.advance(60_000);
+    expect(await again.pauseLeft(7)).toBe(0);
   });
 
   it("counts attempts sent at once one by one", async () => {

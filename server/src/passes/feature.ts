@@ -46,6 +46,7 @@ function register(app: FastifyInstance, ctx: AppContext): void {
     clock: ctx.clock,
     log: ctx.log,
     key: ctx.config.passSigningKey,
+    rateLimits: ctx.rateLimits,
   });
   services.set(ctx, passes);
   intercomRelay(ctx).passGate = passes;

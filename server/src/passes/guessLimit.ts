@@ -1,34 +1,35 @@
+// Wrong visitor codes per door station, counted in the server's rate-limit store (so a
+// restart does not clear a pause and every node counts together).
+import type { RateLimiter, RateLimits } from "../http/rateLimit.js";
+
 /** Wrong codes a station may take within the window before its code entry pauses. */
 export const WRONG_CODES_ALLOWED = 5;
 export const WRONG_CODE_WINDOW_MS = 60_000;
 export const CODE_PAUSE_MS = 60_000;
 
-/** Per station: at most 5 wrong codes a minute, then a one-minute pause. Kept in memory. */
+/** Per station: at most 5 wrong codes in a minute's window, then a one-minute pause. */
 export class GuessLimit {
-  private readonly wrong = new Map<number, number[]>();
-  private readonly pausedUntil = new Map<number, number>();
+  private readonly wrong: RateLimiter;
+  private readonly paused: RateLimiter;
 
-  constructor(private readonly now: () => number) {}
+  constructor(limits: RateLimits) {
+    this.wrong = limits.limiter("pass-wrong-codes", WRONG_CODES_ALLOWED, WRONG_CODE_WINDOW_MS);
+    this.paused = limits.limiter("pass-code-pause", 1, CODE_PAUSE_MS);
+  }
 
   /** Milliseconds left of the station's pause, 0 when it may take a code. */
-  pauseLeft(stationId: number): number {
-    const until = this.pausedUntil.get(stationId) ?? 0;
-    const left = until - this.now();
-    if (left <= 0) this.pausedUntil.delete(stationId);
-    return Math.max(left, 0);
+  async pauseLeft(stationId: number): Promise<number> {
+    const key = String(stationId);
+    return (await this.paused.blocked(key)) ? this.paused.retryAfterMs(key) : 0;
   }
 
   /** Counts a wrong code; answers true when it starts the pause. */
-  wrongCode(stationId: number): boolean {
-    const now = this.now();
-    const recent = (this.wrong.get(stationId) ?? []).filter((t) => t > now - WRONG_CODE_WINDOW_MS);
-    recent.push(now);
-    if (recent.length >= WRONG_CODES_ALLOWED) {
-      this.wrong.delete(stationId);
-      this.pausedUntil.set(stationId, now + CODE_PAUSE_MS);
-      return true;
-    }
-    this.wrong.set(stationId, recent);
-    return false;
+  async wrongCode(stationId: number): Promise<boolean> {
+    const key = String(stationId);
+    await this.wrong.hit(key);
+    if (!(await this.wrong.blocked(key))) return false;
+    await this.paused.hit(key);
+    await this.wrong.reset(key);
+    return true;
   }
 }

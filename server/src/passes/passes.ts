@@ -10,6 +10,7 @@ import { fail } from "../http/envelope.js";
 import type { IntercomDirectory, PassAnswer, PassGate } from "../intercom/deps.js";
 import { type Station, stationServes } from "../intercom/stationStore.js";
 import { pushNotifications, type PushGateway } from "../push/gateway.js";
+import type { RateLimits } from "../http/rateLimit.js";
 import { GuessLimit } from "./guessLimit.js";
 import { newPassCode, passCodeHash, readPassQr, signPassQr } from "./passTokens.js";
 import type { PassTables, VisitorPassTable } from "./tables.js";
@@ -60,13 +61,14 @@ export interface PassDeps {
   clock: Clock;
   log: FastifyBaseLogger;
   key: string;
+  rateLimits: RateLimits;
 }
 
 export class VisitorPasses implements PassGate {
   private readonly guesses: GuessLimit;
 
   constructor(private readonly deps: PassDeps) {
-    this.guesses = new GuessLimit(() => deps.clock.now());
+    this.guesses = new GuessLimit(deps.rateLimits);
   }
 
   private now(): number {
@@ -243,7 +245,7 @@ export class VisitorPasses implements PassGate {
       if (!(await this.serves(station, pass))) return refuse(403, "该访客邀请不适用于此门口");
       return this.use(station, pass, "qr");
     }
-    const paused = this.guesses.pauseLeft(station.id);
+    const paused = await this.guesses.pauseLeft(station.id);
     if (paused > 0) return this.pausedAnswer(paused);
     const code = input.code?.trim() ?? "";
     const candidates = /^\d{6}$/.test(code)
@@ -258,8 +260,8 @@ export class VisitorPasses implements PassGate {
     for (const p of candidates) if (await this.serves(station, p)) served.push(p);
     if (served.length === 0) {
       // Another station's pass is a wrong code here: the station learns nothing about it.
-      if (this.guesses.wrongCode(station.id))
-        return this.pausedAnswer(this.guesses.pauseLeft(station.id));
+      if (await this.guesses.wrongCode(station.id))
+        return this.pausedAnswer(await this.guesses.pauseLeft(station.id));
       return refuse(404, "访客密码错误");
     }
     const usable = served.find((p) => this.refusal(p) === undefined);
