@@ -124,14 +124,20 @@ const recordNotifications = () => {
   };
 };
 
-/** Bodies of the notifications the page showed, by itself or through its service worker. */
-export function shownNotificationBodies(page: Page): Promise<(string | undefined)[]> {
+/** The notifications the page showed, by itself or through its service worker. */
+export function shownNotifications(page: Page): Promise<{ title: string; body?: string }[]> {
   return page.evaluate(async () => {
-    const own = (window as unknown as { e2eNotifications: { body?: string }[] }).e2eNotifications;
+    const own = (window as unknown as { e2eNotifications: { title: string; body?: string }[] })
+      .e2eNotifications;
     const registration = await navigator.serviceWorker.getRegistration();
     const byWorker = (await registration?.getNotifications()) ?? [];
-    return [...own.map((n) => n.body), ...byWorker.map((n) => n.body)];
+    return [...own, ...byWorker.map((n) => ({ title: n.title, body: n.body }))];
   });
+}
+
+/** Bodies of the notifications the page showed, by itself or through its service worker. */
+export async function shownNotificationBodies(page: Page): Promise<(string | undefined)[]> {
+  return (await shownNotifications(page)).map((n) => n.body);
 }
 
 /** Keeps every track the page gets from getUserMedia (the microphone). */

@@ -11,6 +11,7 @@ import {
   placeCall,
   residentWithHome,
   setPageHidden,
+  shownNotifications,
   test,
 } from "./call-helpers";
 
@@ -101,7 +102,7 @@ test.describe("a call nobody answers", () => {
       timeout: 20_000,
     });
     await expect
-      .poll(() => app.page.evaluate(() => window.e2eNotifications))
+      .poll(() => shownNotifications(app.page))
       .toContainEqual({ title: "未接来电", body: expect.stringContaining(station.name) });
 
     await setPageHidden(app.page, false);
