@@ -59,6 +59,11 @@ export class TencentRtcPlugin {
     return channel.invokeMethod("stopLocalAudio");
   }
 
+  /** Silences (true) or plays again (false) the sound of every remote member. */
+  static muteAllRemoteAudio(mute: boolean): Promise<unknown> {
+    return channel.invokeMethod("muteAllRemoteAudio", { mute });
+  }
+
   static addListener(l: TencentRtcListener): void {
     listener().addListener(l);
   }

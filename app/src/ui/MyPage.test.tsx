@@ -102,4 +102,15 @@ describe("my page", () => {
       isAgreeToTheAgreement: true,
     });
   });
+
+  it("来电预览 is on by default and is stored as a preference when switched", async () => {
+    const { user } = mount(profile);
+    const toggle = screen.getByRole("switch", { name: "来电预览" });
+    expect(toggle).toHaveAttribute("aria-checked", "true");
+    await user.click(toggle);
+    expect(toggle).toHaveAttribute("aria-checked", "false");
+    expect(prefs.values.get("callPreview")).toBe("false");
+    await user.click(toggle);
+    expect(prefs.values.get("callPreview")).toBe("true");
+  });
 });

@@ -10,6 +10,7 @@ import { Gaps } from "../res/Gaps";
 import { Themes } from "../res/Themes";
 import { RouteUtil } from "../util/RouteUtil";
 import { Utils } from "../util/Utils";
+import { CALL_PREVIEW_KEY, callPreviewEnabled } from "./call/VideoCallPageState";
 import { Icon, IconFont, Icons } from "../widget/Icon";
 import { useBuildContext, type BuildContext } from "../widget/route/BuildContext";
 
@@ -167,6 +168,73 @@ function _item(icon: ReactNode, text: string, action: () => void) {
   );
 }
 
+/** "来电预览": a switch row; on shows the visitor while a call rings. */
+function PreviewSwitch() {
+  const [on, setOn] = useState(callPreviewEnabled);
+  const toggle = () => {
+    const next = !on;
+    preferences().setString(CALL_PREVIEW_KEY, String(next));
+    setOn(next);
+  };
+  return (
+    <>
+      <button
+        type="button"
+        role="switch"
+        aria-checked={on}
+        className="my-page-item"
+        onClick={toggle}
+        style={{
+          display: "flex",
+          alignItems: "center",
+          width: `calc(100% - ${px(50)}px)`,
+          height: px(60),
+          margin: `0 ${px(25)}px`,
+          padding: 0,
+          border: "none",
+          background: "transparent",
+          cursor: "pointer",
+          textAlign: "start",
+        }}
+      >
+        {Gaps.hGap(6)}
+        <IconFont code={0xe7bc} color={Themes.accent} size={px(18)} />
+        {Gaps.hGap(6)}
+        <span style={{ flex: 1, fontWeight: 700, fontSize: px(14), color: Themes.darkText }}>
+          {getString("callPreview")}
+        </span>
+        <span
+          aria-hidden
+          style={{
+            width: px(44),
+            height: px(24),
+            borderRadius: px(12),
+            background: on ? Themes.green : Themes.line,
+            position: "relative",
+            transition: "background 150ms",
+            flex: "none",
+          }}
+        >
+          <span
+            style={{
+              position: "absolute",
+              top: px(2),
+              left: on ? px(22) : px(2),
+              width: px(20),
+              height: px(20),
+              borderRadius: "50%",
+              background: Themes.white,
+              transition: "left 150ms",
+            }}
+          />
+        </span>
+        {Gaps.hGap(2)}
+      </button>
+      {divider}
+    </>
+  );
+}
+
 /** The "my" tab: the profile card, sign-out and the menu. */
 export function MyPage() {
   const context = useBuildContext();
@@ -201,6 +269,7 @@ export function MyPage() {
         getString("callHistory") ?? "",
         () => void RouteUtil.pushNamed(context, "callHistory"),
       )}
+      <PreviewSwitch />
       {_item(
         <IconFont code={0xe61a} color={Themes.accent} size={px(18)} />,
         getString("aboutOrvesta") ?? "",

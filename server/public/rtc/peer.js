@@ -122,8 +122,11 @@ export function joinRtcRoom({
 
     async function answer(remoteId, offer) {
       const old = peers.get(remoteId);
-      if (old) closePeer(old);
-      const peer = makePeer(remoteId, false);
+      // A new offer on a live connection renegotiates it (a resident who starts to talk, an
+      // ICE restart); otherwise the connection starts afresh.
+      const renegotiates = old && old.pc.signalingState === "stable";
+      if (old && !renegotiates) closePeer(old);
+      const peer = renegotiates ? old : makePeer(remoteId, false);
       await peer.pc.setRemoteDescription(offer);
       const { audio, video } = tracks();
       for (const t of peer.pc.getTransceivers()) {
@@ -180,7 +183,7 @@ export function joinRtcRoom({
           break;
         case "answer": {
           const peer = from && peers.get(from);
-          if (peer && peer.offerer) {
+          if (peer && peer.pc.signalingState === "have-local-offer") {
             await peer.pc.setRemoteDescription(frame.data);
             await flush(peer);
           }

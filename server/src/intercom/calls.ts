@@ -100,13 +100,17 @@ export class CallManager {
    * Whether the user may join the RTC room now. Rooms that are no call of this server are
    * left to the signature; a call that is over admits no resident; its station always may.
    */
-  async rtcAdmits(roomId: string, userId: string): Promise<boolean> {
+  async rtcAdmits(roomId: string, userId: string): Promise<boolean | "receive-only"> {
     if (!/^\d{1,15}$/.test(roomId)) return true;
     const callId = Number(roomId);
     const call = this.live.get(callId);
     if (call) {
       if (userId === stationRtcUser(call.station.sn)) return true;
-      return this.refusal(call, userId) === undefined;
+      if (this.refusal(call, userId) !== undefined) return false;
+      // Before his answer a resident watches the visitor: the station hears nothing of him.
+      return call.state === "answered" && call.answeredBy?.userId === userId
+        ? true
+        : "receive-only";
     }
     if (userId.startsWith("station_")) return true;
     return (await this.store.get(callId)) === undefined;
@@ -320,6 +324,7 @@ export class CallManager {
       .catch((err: unknown) =>
         this.log.warn({ err: String(err), callId: call.id }, "intercom: answer not saved"),
       );
+    this.rtcRooms?.allowSend(String(call.id), conn.userId);
     // Phones that were rung by a notification stop ringing too.
     this.withdrawPush(call);
     for (const userId of call.residents) {

@@ -79,6 +79,8 @@ export interface UserSigIssuer {
 /** Removes a user from a call's RTC room once he may no longer be in it. */
 export interface RtcRoomControl {
   remove(roomId: string, userId: string): void;
+  /** A resident admitted to receive only (watching a ringing call) may send: he answered. */
+  allowSend(roomId: string, userId: string): void;
 }
 
 export interface IntercomLog {

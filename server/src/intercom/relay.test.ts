@@ -720,10 +720,14 @@ describe("calls", () => {
     ]);
   });
 
-  it("keeps only the answerer in the RTC room and admits nobody else", async () => {
+  it("keeps only the answerer in the RTC room and admits nobody else; before the answer, to receive only", async () => {
     const removed: string[] = [];
+    const sending: string[] = [];
     world = await makeWorld({
-      rtcRooms: { remove: (roomId, userId) => removed.push(`${roomId}:${userId}`) },
+      rtcRooms: {
+        remove: (roomId, userId) => removed.push(`${roomId}:${userId}`),
+        allowSend: (roomId, userId) => sending.push(`${roomId}:${userId}`),
+      },
     });
     const station = await world.station("B1-1");
     const alice = await world.app("token-alice");
@@ -732,8 +736,8 @@ describe("calls", () => {
     const calls = world.relay.calls;
     const admits = (user: string) => calls.rtcAdmits(String(call_id), user);
     expect([await admits("alice"), await admits("bob"), await admits("carol")]).toEqual([
-      true,
-      true,
+      "receive-only",
+      "receive-only",
       false,
     ]);
     expect(await admits("station_B1-1")).toBe(true);
@@ -741,9 +745,11 @@ describe("calls", () => {
     await bob.settle();
     expect(removed).toEqual([`${call_id}:bob`]);
     expect(await admits("bob")).toBe(false);
+    expect(sending).toEqual([]);
     report(alice, "B1-1", call_id, 2);
     await station.next("to_device");
     expect(await admits("alice")).toBe(true);
+    expect(sending).toEqual([`${call_id}:alice`]);
     station.send({ cmd: "call", call_id, status: 4 });
     await alice.next("call", { status: 4 });
     // Over: no resident comes in any more; a room that never was a call is left to the signature.
@@ -755,7 +761,10 @@ describe("calls", () => {
   it("removes the residents who lost to another's answer from the RTC room", async () => {
     const removed: string[] = [];
     world = await makeWorld({
-      rtcRooms: { remove: (roomId, userId) => removed.push(`${roomId}:${userId}`) },
+      rtcRooms: {
+        remove: (roomId, userId) => removed.push(`${roomId}:${userId}`),
+        allowSend: () => {},
+      },
     });
     const station = await world.station("B1-1");
     const alice = await world.app("token-alice");

@@ -127,6 +127,7 @@ describe("joining a room", () => {
       userId: "u42",
       members: ["station-1"],
       iceServers: ICE,
+      send: true,
     });
     expect(await station.next("member-joined")).toEqual({ type: "member-joined", userId: "u42" });
     expect(signalling.members("77")).toEqual(["station-1", "u42"]);
@@ -277,5 +278,76 @@ describe("leaving", () => {
     await app.closedWith();
     await new Promise((r) => setTimeout(r, 50));
     expect(station.frames).toEqual([]);
+  });
+});
+
+const sdp = (audio: string, video: string, session = "") =>
+  [
+    "v=0",
+    "o=- 1 2 IN IP4 127.0.0.1",
+    "s=-",
+    ...(session ? [`a=${session}`] : []),
+    "m=audio 9 UDP/TLS/RTP/SAVPF 111",
+    ...(audio ? [`a=${audio}`] : []),
+    "m=video 9 UDP/TLS/RTP/SAVPF 96",
+    ...(video ? [`a=${video}`] : []),
+    "",
+  ].join("\r\n");
+
+describe("receive-only members", () => {
+  beforeEach(() => {
+    signalling.setAdmission((_room, userId) => (userId.startsWith("u") ? "receive-only" : true));
+  });
+
+  it("relays a description that only receives, refuses one that would send, until sending is allowed", async () => {
+    const station = await joined("station-1");
+    const app = await open();
+    app.send({ type: "join", appId: APP_ID, roomId: 77, userId: "u42", userSig: sig("u42", 77) });
+    expect(await app.next("joined")).toMatchObject({ members: ["station-1"], send: false });
+    const cases: [string, string, boolean][] = [
+      ["audio and video received", sdp("recvonly", "recvonly"), true],
+      ["nothing at all", sdp("inactive", "inactive"), true],
+      ["the microphone sent", sdp("sendrecv", "recvonly"), false],
+      ["a camera sent", sdp("recvonly", "sendonly"), false],
+      ["no direction: both ways", sdp("", "recvonly"), false],
+      ["both ways at session level", sdp("", "", "sendrecv"), false],
+      ["a section turned off", sdp("recvonly", "recvonly").replace("m=video 9", "m=video 0"), true],
+    ];
+    for (const [name, text, relayed] of cases) {
+      app.send({ type: "offer", to: "station-1", data: { type: "offer", sdp: text } });
+      if (relayed) {
+        expect((await station.next("offer")).data, name).toEqual({ type: "offer", sdp: text });
+      } else {
+        expect(await app.next("error"), name).toMatchObject({ code: "receive-only" });
+      }
+    }
+    app.send({ type: "answer", to: "station-1", data: { sdp: sdp("sendrecv", "recvonly") } });
+    expect(await app.next("error")).toMatchObject({ code: "receive-only" });
+    // Candidates carry no media.
+    app.send({ type: "candidate", to: "station-1", data: { candidate: "c" } });
+    expect(await station.next("candidate")).toMatchObject({ from: "u42" });
+    expect(station.frames.filter((f) => f.type === "offer" || f.type === "answer")).toEqual([]);
+
+    signalling.allowSend("77", "u42");
+    expect(await app.next("send-allowed")).toEqual({ type: "send-allowed" });
+    const talking = sdp("sendrecv", "recvonly");
+    app.send({ type: "offer", to: "station-1", data: { type: "offer", sdp: talking } });
+    expect((await station.next("offer")).data).toEqual({ type: "offer", sdp: talking });
+  });
+
+  it("leaves the others as they were", async () => {
+    const app = await joined("u42");
+    const station = await open();
+    station.send({
+      type: "join",
+      appId: APP_ID,
+      roomId: 77,
+      userId: "station-1",
+      userSig: sig("station-1", 77),
+    });
+    expect(await station.next("joined")).toMatchObject({ send: true });
+    const text = sdp("sendrecv", "sendonly");
+    station.send({ type: "offer", to: "u42", data: { type: "offer", sdp: text } });
+    expect((await app.next("offer")).data).toEqual({ type: "offer", sdp: text });
   });
 });

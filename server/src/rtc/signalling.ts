@@ -33,10 +33,15 @@ export interface SignallingOptions {
 }
 
 /**
- * Decides, after the signature has been checked, whether a user may be in a room now. A room the
- * policy does not govern answers true.
+ * Decides, after the signature has been checked, whether a user may be in a room now: true as a
+ * full member, "receive-only" to receive what the others send while sending nothing, false not
+ * at all. A room the policy does not govern answers true.
  */
-export type RtcAdmission = (roomId: string, userId: string) => boolean | Promise<boolean>;
+export type RtcAdmissionResult = boolean | "receive-only";
+export type RtcAdmission = (
+  roomId: string,
+  userId: string,
+) => RtcAdmissionResult | Promise<RtcAdmissionResult>;
 
 export interface RtcSignalling {
   /** Member user ids of a room, in joining order (for the console and tests). */
@@ -45,6 +50,8 @@ export interface RtcSignalling {
   setAdmission(admission: RtcAdmission | undefined): void;
   /** Removes a member who may no longer be in the room (close 4001, "not-admitted"). */
   remove(roomId: string, userId: string): void;
+  /** Lets a receive-only member send from now on; he is told with a "send-allowed" frame. */
+  allowSend(roomId: string, userId: string): void;
   close(): Promise<void>;
 }
 
@@ -64,6 +71,38 @@ interface Member {
   socket: WebSocket;
   roomId: string;
   userId: string;
+  /** Admitted to receive only: his session descriptions may not send any media. */
+  receiveOnly: boolean;
+}
+
+/**
+ * Whether a session description would send media: an active m-section (port not 0) whose
+ * direction, at media or session level, is sendrecv (the default) or sendonly.
+ */
+export function sdpSendsMedia(sdp: string): boolean {
+  const lines = sdp.split(/\r?\n/);
+  const direction = (from: string[]) =>
+    from.find((l) => /^a=(sendrecv|sendonly|recvonly|inactive)$/.test(l))?.slice(2);
+  const firstMedia = lines.findIndex((l) => l.startsWith("m="));
+  const sessionDirection =
+    direction(firstMedia < 0 ? lines : lines.slice(0, firstMedia)) ?? "sendrecv";
+  let sends = false;
+  for (let i = firstMedia; i >= 0 && i < lines.length;) {
+    let end = lines.findIndex((l, j) => j > i && l.startsWith("m="));
+    if (end < 0) end = lines.length;
+    const section = lines.slice(i, end);
+    const port = Number(section[0]!.split(" ")[1]);
+    const dir = direction(section.slice(1)) ?? sessionDirection;
+    if (port !== 0 && (dir === "sendrecv" || dir === "sendonly")) sends = true;
+    i = end;
+  }
+  return sends;
+}
+
+function describedSdp(data: unknown): string | undefined {
+  if (typeof data !== "object" || data === null) return undefined;
+  const sdp = (data as { sdp?: unknown }).sdp;
+  return typeof sdp === "string" ? sdp : undefined;
 }
 
 function idText(value: unknown): string | undefined {
@@ -165,9 +204,10 @@ export function attachRtcSignalling(server: Server, options: SignallingOptions):
         refuse(SignalClose.refused, `sig-${check.reason}`, "user signature refused");
         return;
       }
+      let receiveOnly = false;
       if (admission) {
         joining = true;
-        let admitted = false;
+        let admitted: RtcAdmissionResult = false;
         try {
           admitted = await admission(roomId, userId);
         } catch (err) {
@@ -180,6 +220,7 @@ export function attachRtcSignalling(server: Server, options: SignallingOptions):
           refuse(SignalClose.refused, NOT_ADMITTED.code, NOT_ADMITTED.message);
           return;
         }
+        receiveOnly = admitted === "receive-only";
       }
       clearTimeout(joinTimer);
       let room = rooms.get(roomId);
@@ -193,9 +234,16 @@ export function attachRtcSignalling(server: Server, options: SignallingOptions):
         rooms.set(roomId, room);
       }
       const others = [...room.keys()];
-      member = { socket: ws, roomId, userId };
+      member = { socket: ws, roomId, userId, receiveOnly };
       room.set(userId, member);
-      send(ws, { type: "joined", roomId, userId, members: others, iceServers });
+      send(ws, {
+        type: "joined",
+        roomId,
+        userId,
+        members: others,
+        iceServers,
+        send: !receiveOnly,
+      });
       for (const other of room.values()) {
         if (other !== member) send(other.socket, { type: "member-joined", userId });
       }
@@ -242,6 +290,18 @@ export function attachRtcSignalling(server: Server, options: SignallingOptions):
         });
         return;
       }
+      if (member.receiveOnly && frame.type !== "candidate") {
+        const sdp = describedSdp(frame.data);
+        if (sdp === undefined || sdpSendsMedia(sdp)) {
+          send(ws, {
+            type: "error",
+            code: "receive-only",
+            message: "admitted to receive only: the description may not send media",
+            to: frame.to,
+          });
+          return;
+        }
+      }
       send(target.socket, { type: frame.type, from: member.userId, data: frame.data ?? null });
     });
 
@@ -266,6 +326,13 @@ export function attachRtcSignalling(server: Server, options: SignallingOptions):
       send(member.socket, NOT_ADMITTED);
       member.socket.close(SignalClose.refused, NOT_ADMITTED.code);
       log?.info({ roomId, userId }, "rtc member removed");
+    },
+    allowSend(roomId, userId) {
+      const member = rooms.get(roomId)?.get(userId);
+      if (!member || !member.receiveOnly) return;
+      member.receiveOnly = false;
+      send(member.socket, { type: "send-allowed" });
+      log?.info({ roomId, userId }, "rtc member may send");
     },
     async close() {
       clearInterval(heartbeat);

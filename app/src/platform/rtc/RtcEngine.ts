@@ -1,7 +1,9 @@
 // The native side of "tencent_rtc_plugin" in a browser: a WebRTC engine signalled through the
 // server's /rtc/signal service. One peer connection per remote member of the room; the resident
 // receives audio and video and sends the microphone only between startLocalAudio and
-// stopLocalAudio (by replacing the audio sender's track, so no renegotiation is needed).
+// stopLocalAudio (by replacing the audio sender's track). A member the server admits to receive
+// only (watching a call before answering it) offers no audio to send until the server allows
+// it ("send-allowed"); then it renegotiates the same connections.
 import {
   MissingPluginException,
   NativeMethodChannel,
@@ -72,6 +74,8 @@ class RoomSession {
   /** Remote members reported as in the room. */
   private readonly known = new Set<string>();
   private iceServers: RTCIceServer[] = [];
+  /** Whether the server lets this member send; until then its descriptions only receive. */
+  private sendAllowed = false;
   private entered = false;
   private closed = false;
   private attempt = 0;
@@ -182,6 +186,7 @@ class RoomSession {
         this.iceServers = Array.isArray(frame.iceServers)
           ? (frame.iceServers as RTCIceServer[])
           : [];
+        this.sendAllowed = frame.send !== false;
         // After a reconnection the others have seen us leave: start every peer afresh.
         for (const peer of [...this.peers.values()]) this.closePeer(peer, true);
         if (!this.entered) {
@@ -220,9 +225,12 @@ class RoomSession {
       case "offer":
         if (from) await this.answer(from, frame.data as RTCSessionDescriptionInit);
         return;
+      case "send-allowed":
+        await this.allowSend();
+        return;
       case "answer": {
         const peer = from ? this.peers.get(from) : undefined;
-        if (!peer || !peer.offerer) return;
+        if (!peer || peer.pc.signalingState !== "have-local-offer") return;
         await peer.pc.setRemoteDescription(frame.data as RTCSessionDescriptionInit);
         await this.flushCandidates(peer);
         return;
@@ -302,10 +310,25 @@ class RoomSession {
     }
   }
 
+  /** The server lets this member send: every connection offers its audio both ways now. */
+  private async allowSend(): Promise<void> {
+    if (this.sendAllowed) return;
+    this.sendAllowed = true;
+    for (const peer of [...this.peers.values()]) {
+      const audio = peer.pc.getTransceivers().find((t) => t.sender === peer.audioSender);
+      if (!audio) continue;
+      audio.direction = "sendrecv";
+      await audio.sender.replaceTrack(this.engine.micTrack() ?? null);
+      if (peer.pc.signalingState === "stable") await this.sendOffer(peer);
+    }
+  }
+
   private async offerTo(userId: string): Promise<void> {
     const peer = this.makePeer(userId, true);
-    const mic = this.engine.micTrack();
-    peer.audioSender = peer.pc.addTransceiver(mic ?? "audio", { direction: "sendrecv" }).sender;
+    const mic = this.sendAllowed ? this.engine.micTrack() : undefined;
+    peer.audioSender = peer.pc.addTransceiver(mic ?? "audio", {
+      direction: this.sendAllowed ? "sendrecv" : "recvonly",
+    }).sender;
     peer.pc.addTransceiver("video", { direction: "recvonly" });
     await this.sendOffer(peer);
   }
@@ -328,10 +351,10 @@ class RoomSession {
     await peer.pc.setRemoteDescription(offer);
     for (const t of peer.pc.getTransceivers()) {
       if (t.receiver.track.kind === "audio") {
-        t.direction = "sendrecv";
+        t.direction = this.sendAllowed ? "sendrecv" : "recvonly";
         if (!peer.audioSender) {
           peer.audioSender = t.sender;
-          await t.sender.replaceTrack(this.engine.micTrack() ?? null);
+          if (this.sendAllowed) await t.sender.replaceTrack(this.engine.micTrack() ?? null);
         }
       } else {
         t.direction = "recvonly";
@@ -379,6 +402,10 @@ class RoomSession {
   get isEntered(): boolean {
     return this.entered;
   }
+
+  get maySend(): boolean {
+    return this.sendAllowed;
+  }
 }
 
 export class RtcEngine {
@@ -388,6 +415,8 @@ export class RtcEngine {
   private mic: MediaStreamTrack | undefined;
   private micPending: Promise<MediaStreamTrack> | undefined;
   private micGeneration = 0;
+  /** Remote sound is silenced (a call watched before it is answered). */
+  private remoteAudioMuted = false;
 
   constructor(
     readonly deps: RtcEngineDeps,
@@ -411,6 +440,9 @@ export class RtcEngine {
         return null;
       case "stopLocalAudio":
         this.stopLocalAudio();
+        return null;
+      case "muteAllRemoteAudio":
+        this.muteAllRemoteAudio(call.arguments);
         return null;
       default:
         throw new MissingPluginException(`No method ${call.method} on tencent_rtc_plugin`);
@@ -444,9 +476,21 @@ export class RtcEngine {
     room.start();
   }
 
+  private muteAllRemoteAudio(args: unknown): void {
+    const mute = (args as { mute?: unknown } | null)?.mute;
+    if (typeof mute !== "boolean") {
+      throw new PlatformException("bad-arguments", "muteAllRemoteAudio needs mute");
+    }
+    this.remoteAudioMuted = mute;
+    for (const peer of this.room?.remotePeers ?? []) {
+      if (peer.audioElement) peer.audioElement.muted = mute;
+    }
+  }
+
   private exitRoom(): void {
     const room = this.room;
     this.room = undefined;
+    this.remoteAudioMuted = false;
     this.stopLocalAudio();
     if (!room) return;
     room.close(true);
@@ -478,8 +522,10 @@ export class RtcEngine {
             return track;
           }
           this.mic = track;
-          for (const peer of this.room?.remotePeers ?? [])
-            void peer.audioSender?.replaceTrack(track);
+          if (this.room?.maySend ?? false) {
+            for (const peer of this.room?.remotePeers ?? [])
+              void peer.audioSender?.replaceTrack(track);
+          }
           this.emit("MicDidReady", null);
           return track;
         })
@@ -521,6 +567,7 @@ export class RtcEngine {
         audio.autoplay = true;
         audio.hidden = true;
         audio.dataset.rtcUser = peer.userId;
+        audio.muted = this.remoteAudioMuted;
         this.deps.document.body.appendChild(audio);
         peer.audioElement = audio;
       }

@@ -62,7 +62,8 @@ beforeEach(() => {
   holdNextReply = false;
   reply = { code: 200, msg: "ok", data: STATION };
   failNative = new Set();
-  setPreferences(new MemoryPreferences({ userId: "42", token: "t" }));
+  // The flow without the preview; the preview has its own cases below.
+  setPreferences(new MemoryPreferences({ userId: "42", token: "t", callPreview: "false" }));
   setNetworkMonitor(new ManualNetworkMonitor("wifi"));
   setOs(new FixedOperatingSystem("android"));
   DioUtil.getInstance().setConfig(
@@ -194,6 +195,68 @@ describe("incoming-call screen", () => {
       ...(c.video ? [] : ["ring stopped"]),
     ]);
     expect(stack()).toEqual(["/"]);
+  });
+
+  describe("with the preview on", () => {
+    beforeEach(() => setPreferences(new MemoryPreferences({ userId: "42", token: "t" })));
+    const enterRoom =
+      'rtc enterRoom {"appid":1400,"userId":"42","userSig":"sig-1","roomId":7,"scene":0,"role":null,"privateMapKey":null}';
+
+    it("joins muted while it rings and shows the visitor; 接听 reports status 2 and turns sound and microphone on without joining again", async () => {
+      const user = await openCall(7);
+      await screen.findByText("东门");
+      await passTime(1_000);
+      expect(events.filter((e) => e.startsWith("rtc") || e.startsWith("status"))).toEqual([
+        "status 7 1 SN-EAST",
+        'rtc muteAllRemoteAudio {"mute":true}',
+        enterRoom,
+      ]);
+      await nativeEvent("EnterRoom", 120);
+      await nativeEvent("UserVideoAvailable", '{"userId":"station-1","available":true}');
+      // The visitor is seen; the call still rings and is not answered.
+      expect(screen.getByTestId("tencent-rtc-video-view")).toBeInTheDocument();
+      expect(screen.getByText("正在请求通话...")).toBeInTheDocument();
+      expect(button("接听")).toBeInTheDocument();
+      expect(statuses()).toEqual(["status 7 1 SN-EAST"]);
+      expect(events).not.toContain("ring stopped");
+      expect(events.filter((e) => e.startsWith("rtc startLocalAudio"))).toEqual([]);
+
+      events.length = 0;
+      await user.click(button("接听"));
+      await passTime(0);
+      expect(events).toEqual(
+        expect.arrayContaining([
+          'rtc muteAllRemoteAudio {"mute":false}',
+          "status 7 2 SN-EAST",
+          "ring stopped",
+          "rtc startLocalAudio",
+        ]),
+      );
+      expect(events).not.toContain(enterRoom);
+      expect(screen.getByText("00:00")).toBeInTheDocument();
+    });
+
+    it("an answer before the room is entered reports status 2 when it is", async () => {
+      const user = await openCall(7);
+      await screen.findByText("东门");
+      await user.click(button("接听"));
+      await passTime(0);
+      expect(statuses()).toEqual(["status 7 1 SN-EAST"]);
+      await nativeEvent("EnterRoom", 80);
+      expect(statuses()).toEqual(["status 7 1 SN-EAST", "status 7 2 SN-EAST"]);
+      expect(events.filter((e) => e === enterRoom)).toHaveLength(1);
+    });
+
+    it("rejecting while watching reports 5 and leaves the room", async () => {
+      const user = await openCall(7);
+      await screen.findByText("东门");
+      await nativeEvent("EnterRoom", 80);
+      await nativeEvent("UserVideoAvailable", '{"userId":"station-1","available":true}');
+      await user.click(button("拒接"));
+      await passTime(0);
+      expect(statuses()).toEqual(["status 7 1 SN-EAST", "status 7 5 SN-EAST"]);
+      expect(events).toContain("rtc exitRoom");
+    });
   });
 
   it("answering enters the room; EnterRoom reports status 2; the video stops the ring and starts the call", async () => {

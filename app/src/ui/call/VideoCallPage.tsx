@@ -55,7 +55,7 @@ export function VideoCallPage() {
           {state.callInfo?.deviceName ?? getString("guestCall")}
         </div>
         <div className="ov-call-status" style={{ fontSize: px(16), marginTop: px(12) }}>
-          {showVideo ? (
+          {state.inCall ? (
             <TimerWidget totalSeconds={400} onEnd={() => log.v("倒计时结束")} />
           ) : (
             state.statusText

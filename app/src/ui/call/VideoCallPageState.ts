@@ -23,6 +23,13 @@ export const HANG_UP_RED = Themes.red;
 
 const DOOR_WAIT_MS = 10_000;
 
+/** The preference that shows the visitor while the call rings ("来电预览"); on unless "false". */
+export const CALL_PREVIEW_KEY = "callPreview";
+
+export function callPreviewEnabled(): boolean {
+  return preferences().getString(CALL_PREVIEW_KEY) !== "false";
+}
+
 /** What the call screen's view needs besides its own fields; the page supplies it. */
 export interface VideoCallView {
   /** Redraws the screen from the state's fields. */
@@ -56,6 +63,10 @@ export class VideoCallPageState {
   openDoorTimer: ReturnType<typeof setTimeout> | undefined;
   /** A door opening waits for the station's answer; shown on the door button, blocks nothing. */
   openingDoor = false;
+  /** The room is joined before the answer to show the visitor while the call rings. */
+  readonly preview = callPreviewEnabled();
+  /** The RTC room has been entered (EnterRoom came). */
+  private roomEntered = false;
 
   /** This screen's hold on the keep-awake switch (another call screen may hold it too). */
   private keepingAwake = false;
@@ -132,16 +143,34 @@ export class VideoCallPageState {
     if (this.disposed) return;
     this.callInfo = info;
     this.view.rebuild();
-    if (this.callPhase === 2) this._enterRoom();
+    if (this.callPhase === 2) {
+      this._enterRoom();
+    } else if (this.preview) {
+      // Watching before answering: the visitor is seen, not heard, and hears nothing.
+      TencentRtcPlugin.muteAllRemoteAudio(true).catch((e: unknown) =>
+        log.v(`muteAllRemoteAudio: ${String(e)}`),
+      );
+      this._enterRoom();
+    }
     globalWebSocket.sendCallState(this.callId, 1, this._getDeviceSN());
   }
 
   answer(): void {
+    if (this.callPhase === 2) return;
     // A silent ring stops standing in: the resident is here.
     if (this.ring.blocked) this.ring.stop();
     this.callPhase = 2;
     this.statusText = getString("connecting") ?? "";
-    this._enterRoom();
+    if (this.preview && this.callInfo) {
+      // Already in the room: the answer is told now, and the visitor is heard.
+      TencentRtcPlugin.muteAllRemoteAudio(false).catch((e: unknown) =>
+        log.v(`muteAllRemoteAudio: ${String(e)}`),
+      );
+      if (this.roomEntered) globalWebSocket.sendCallState(this.callId, 2, this._getDeviceSN());
+      if (this.remoteUserId !== "") this.ring.stop();
+    } else {
+      this._enterRoom();
+    }
     this.view.rebuild();
     log.v("接听 ------ ");
   }
@@ -167,20 +196,32 @@ export class VideoCallPageState {
       if (event && event["available"] === true && typeof event["userId"] === "string") {
         this.remoteUserId = event["userId"];
         this.view.rebuild();
-        this.ring.stop();
+        // While it rings the visitor is only watched: the ring goes on until the answer.
+        if (this.callPhase === 2) this.ring.stop();
       }
     } else if (type === ListenerTypeEnum.EnterRoom) {
       // A negative result is a failed entry: the others keep ringing, this screen closes.
       const result = typeof params === "number" ? params : Number(params);
-      if (result >= 0) globalWebSocket.sendCallState(this.callId, 2, this._getDeviceSN());
-      else this._showErrorState(getString("enterRoomFailed") ?? "");
+      if (result < 0) {
+        this._showErrorState(getString("enterRoomFailed") ?? "");
+        return;
+      }
+      this.roomEntered = true;
+      // Joining to watch is no answer: status 2 waits for 接听.
+      if (this.callPhase === 2) globalWebSocket.sendCallState(this.callId, 2, this._getDeviceSN());
     }
   };
+
+
+  /** The visitor is shown and the call answered: the call time runs. */
+  get inCall(): boolean {
+    return this.remoteUserId !== "" && this.callPhase === 2;
+  }
 
   /** Runs after each rebuild that shows the video: the microphone follows the permission. */
   afterVideoRebuild(): void {
     log.v(" view view ---- builder");
-    if (this.permissionHelper.permissionsGranted) {
+    if (this.callPhase === 2 && this.permissionHelper.permissionsGranted) {
       TencentRtcPlugin.startLocalAudio().catch((e: unknown) =>
         log.v(`startLocalAudio: ${String(e)}`),
       );
