@@ -50,6 +50,8 @@ interface RemotePeer {
   videoAvailable: boolean;
   audioAvailable: boolean;
   firstFrameSent: boolean;
+  /** Sending was allowed while an offer was out: offer again once it is answered. */
+  offerAgain: boolean;
   pendingCandidates: RTCIceCandidateInit[];
   lost: boolean;
   closed: boolean;
@@ -233,6 +235,10 @@ class RoomSession {
         if (!peer || peer.pc.signalingState !== "have-local-offer") return;
         await peer.pc.setRemoteDescription(frame.data as RTCSessionDescriptionInit);
         await this.flushCandidates(peer);
+        if (peer.offerAgain) {
+          peer.offerAgain = false;
+          await this.sendOffer(peer);
+        }
         return;
       }
       case "candidate": {
@@ -274,6 +280,7 @@ class RoomSession {
       videoAvailable: false,
       audioAvailable: false,
       firstFrameSent: false,
+      offerAgain: false,
       pendingCandidates: [],
       lost: false,
       closed: false,
@@ -320,6 +327,7 @@ class RoomSession {
       audio.direction = "sendrecv";
       await audio.sender.replaceTrack(this.engine.micTrack() ?? null);
       if (peer.pc.signalingState === "stable") await this.sendOffer(peer);
+      else peer.offerAgain = true;
     }
   }
 

@@ -67,6 +67,8 @@ export class VideoCallPageState {
   readonly preview = callPreviewEnabled();
   /** The RTC room has been entered (EnterRoom came). */
   private roomEntered = false;
+  /** The screen whose call's room the RTC engine holds (it holds one; a later screen takes it). */
+  private static roomHolder: VideoCallPageState | undefined;
 
   /** This screen's hold on the keep-awake switch (another call screen may hold it too). */
   private keepingAwake = false;
@@ -161,7 +163,7 @@ export class VideoCallPageState {
     if (this.ring.blocked) this.ring.stop();
     this.callPhase = 2;
     this.statusText = getString("connecting") ?? "";
-    if (this.preview && this.callInfo) {
+    if (this.preview && this.callInfo && VideoCallPageState.roomHolder === this) {
       // Already in the room: the answer is told now, and the visitor is heard.
       TencentRtcPlugin.muteAllRemoteAudio(false).catch((e: unknown) =>
         log.v(`muteAllRemoteAudio: ${String(e)}`),
@@ -179,6 +181,8 @@ export class VideoCallPageState {
     const info = this.callInfo;
     if (!info) return;
     log.v("加入房间");
+    VideoCallPageState.roomHolder = this;
+    this.roomEntered = false;
     TencentRtcPlugin.enterRoom({
       appid: info.appid,
       userSig: info.userSig ?? "",
@@ -200,6 +204,7 @@ export class VideoCallPageState {
         if (this.callPhase === 2) this.ring.stop();
       }
     } else if (type === ListenerTypeEnum.EnterRoom) {
+      if (VideoCallPageState.roomHolder !== this) return;
       // A negative result is a failed entry: the others keep ringing, this screen closes.
       const result = typeof params === "number" ? params : Number(params);
       if (result < 0) {
@@ -300,6 +305,7 @@ export class VideoCallPageState {
     // The screen's own dialogs and waits go first: nothing of it stays above the home page.
     this.permissionHelper.dismiss();
     this.endDoorWait();
+    if (VideoCallPageState.roomHolder === this) VideoCallPageState.roomHolder = undefined;
     globalWebSocket.sendCallState(this.callId, this.callPhase === 1 ? 5 : 4, this._getDeviceSN());
     await step("exitRoom", () => TencentRtcPlugin.exitRoom());
     await step("stopLocalAudio", () => TencentRtcPlugin.stopLocalAudio());
@@ -318,6 +324,7 @@ export class VideoCallPageState {
 
   dispose(): void {
     this.disposed = true;
+    if (VideoCallPageState.roomHolder === this) VideoCallPageState.roomHolder = undefined;
     // A screen removed without its close sequence (sign-out) still lets the display sleep.
     this.letDisplaySleep();
     this.permissionHelper.dismiss();
