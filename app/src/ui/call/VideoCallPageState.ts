@@ -207,6 +207,12 @@ export class VideoCallPageState {
       if (VideoCallPageState.roomHolder !== this) return;
       // A negative result is a failed entry: the others keep ringing, this screen closes.
       const result = typeof params === "number" ? params : Number(params);
+      if (result < 0 && this.callPhase === 1) {
+        // Only the preview failed: the call still rings, and 接听 tries the room again.
+        log.e(`预览 加入房间失败 ${String(params)}`);
+        VideoCallPageState.roomHolder = undefined;
+        return;
+      }
       if (result < 0) {
         this._showErrorState(getString("enterRoomFailed") ?? "");
         return;
