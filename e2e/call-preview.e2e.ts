@@ -16,7 +16,7 @@ import {
 
 const ROOM = "1单元101";
 
-const button = (page: Page, name: "接听" | "拒接") =>
+const button = (page: Page, name: "接听" | "拒接" | "挂断") =>
   callScreen(page).getByRole("button", { name, exact: true });
 
 test("the ringing screen shows the visitor's moving picture, and the station hears nothing until 接听", async ({
@@ -62,7 +62,7 @@ test("the ringing screen shows the visitor's moving picture, and the station hea
   ).toBe(true);
   await expectVideoPlaying(app.page);
 
-  await button(app.page, "拒接").click();
+  await button(app.page, "挂断").click();
   await expect(station.page.locator("#call-state")).toHaveText("住户已挂断");
 });
 
