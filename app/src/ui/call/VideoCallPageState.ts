@@ -223,7 +223,6 @@ export class VideoCallPageState {
     }
   };
 
-
   /** The visitor is shown and the call answered: the call time runs. */
   get inCall(): boolean {
     return this.remoteUserId !== "" && this.callPhase === 2;
