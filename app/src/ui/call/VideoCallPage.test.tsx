@@ -247,6 +247,31 @@ describe("incoming-call screen", () => {
       expect(events.filter((e) => e === enterRoom)).toHaveLength(1);
     });
 
+    it("when the engine left the room by itself (another phone of the user took it), 接听 enters it again", async () => {
+      const user = await openCall(7);
+      await screen.findByText("东门");
+      await nativeEvent("EnterRoom", 80);
+      await nativeEvent("ExitRoom", 1);
+      expect(stack()).toEqual(["/", "videoCall"]);
+      await user.click(button("接听"));
+      await passTime(0);
+      expect(events.filter((e) => e === enterRoom)).toHaveLength(2);
+      expect(statuses()).toEqual(["status 7 1 SN-EAST"]);
+      await nativeEvent("EnterRoom", 90);
+      expect(statuses()).toEqual(["status 7 1 SN-EAST", "status 7 2 SN-EAST"]);
+    });
+
+    it("a preview that cannot enter the room keeps the call ringing", async () => {
+      const user = await openCall(7);
+      await screen.findByText("东门");
+      await nativeEvent("EnterRoom", -1002);
+      expect(stack()).toEqual(["/", "videoCall"]);
+      expect(button("接听")).toBeInTheDocument();
+      await user.click(button("接听"));
+      await passTime(0);
+      expect(events.filter((e) => e === enterRoom)).toHaveLength(2);
+    });
+
     it("rejecting while watching reports 5 and leaves the room", async () => {
       const user = await openCall(7);
       await screen.findByText("东门");

@@ -203,6 +203,13 @@ export class VideoCallPageState {
         // While it rings the visitor is only watched: the ring goes on until the answer.
         if (this.callPhase === 2) this.ring.stop();
       }
+    } else if (type === ListenerTypeEnum.ExitRoom) {
+      // The engine left the room by itself (another phone of the user took his place): a
+      // preview is over, and 接听 enters the room again.
+      if (VideoCallPageState.roomHolder === this && this.callPhase === 1) {
+        VideoCallPageState.roomHolder = undefined;
+        this.roomEntered = false;
+      }
     } else if (type === ListenerTypeEnum.EnterRoom) {
       if (VideoCallPageState.roomHolder !== this) return;
       // A negative result is a failed entry: the others keep ringing, this screen closes.
