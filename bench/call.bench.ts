@@ -1,7 +1,10 @@
-// A visitor call through the real server and Chromium, 20 times: from the station's "call" to
-// the app's ringing screen, and from "接听" to the first frame of the visitor's video. Beside
-// each, the time the same call frame takes to reach a bare `ws` client declared as a resident
-// of the same room in the same run. Times are taken in the pages and here against the
+// A visitor call through the real server and Chromium, 20 times with the visitor preview on and
+// 20 times with it off, alternating: from the station's "call" to the app's ringing screen; with
+// the preview, from the "call" to the first frame of the visitor's video on the ringing screen;
+// without it, from "接听" to the first frame (the flow without a preview). Beside each, the
+// time the same call frame takes to reach a bare `ws` client declared as a resident of the
+// same room in the same run. Goal: the preview's first frame comes within a second of the call,
+// so the visitor is seen before the resident has reached 接听. Times are taken in the pages and here against the
 // wall-clock origin of each (performance.timeOrigin + performance.now()).
 import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
@@ -13,8 +16,8 @@ import { residentWithHome, signInConsole, type Resident } from "../e2e/call-setu
 import { CHROMIUM_ARGS, findChromium } from "../e2e/chromium";
 import { startServer } from "../e2e/server";
 
-const CALLS = 20;
-const WARM_UP = 2;
+const CALLS = Number(process.env.BENCH_CALLS ?? 20);
+const WARM_UP = Number(process.env.BENCH_WARM_UP ?? 2);
 const SN = "YG-B1-01";
 const ROOM = "1单元101";
 const WAIT_MS = 30_000;
@@ -214,39 +217,55 @@ async function main(): Promise<void> {
     const ring: number[] = [];
     const named: number[] = [];
     const frame: number[] = [];
+    const preview: number[] = [];
     const bareRing: number[] = [];
     const screen = app.getByTestId("video-call-page");
 
-    for (let i = 0; i < WARM_UP + CALLS; i++) {
+    for (let i = 0; i < 2 * (WARM_UP + CALLS); i++) {
+      const previewOn = i % 2 === 0;
       await station.evaluate(() => (window.benchMarks = {}));
-      await app.evaluate(() => (window.benchMarks = {}));
+      await app.evaluate((on) => {
+        window.benchMarks = {};
+        localStorage.setItem("callPreview", String(on));
+      }, previewOn);
       const bareCall = bare.nextCall();
       await station.locator("#room").fill(ROOM);
       await station.locator("#call").click();
       const bareAt = await bareCall;
       const { callSent } = await marks(station, ["callSent"]);
       const rung = await marks(app, ["ringing", "named"]);
-      await screen.getByRole("button", { name: "接听", exact: true }).click();
-      const answered = await marks(app, ["answered", "firstFrame"]);
-      await screen.getByRole("button", { name: "拒接", exact: true }).click();
+      let seen: number;
+      if (previewOn) {
+        seen = (await marks(app, ["firstFrame"])).firstFrame! - callSent!;
+        await screen.getByRole("button", { name: "拒接", exact: true }).click();
+      } else {
+        await screen.getByRole("button", { name: "接听", exact: true }).click();
+        const answered = await marks(app, ["answered", "firstFrame"]);
+        seen = answered.firstFrame! - answered.answered!;
+        await screen.getByRole("button", { name: "挂断", exact: true }).click();
+      }
       await screen.waitFor({ state: "detached", timeout: WAIT_MS });
       await station.waitForFunction(
-        () => document.getElementById("call-state")?.textContent === "住户已挂断",
+        () =>
+          /住户已挂断|住户均已拒接/.test(document.getElementById("call-state")?.textContent ?? ""),
         undefined,
         { timeout: WAIT_MS },
       );
-      if (i < WARM_UP) continue;
+      if (i < 2 * WARM_UP) continue;
       bareRing.push(bareAt - callSent!);
       ring.push(rung.ringing! - callSent!);
       named.push(rung.named! - callSent!);
-      frame.push(answered.firstFrame! - answered.answered!);
+      (previewOn ? preview : frame).push(seen);
     }
     bare.close();
 
-    console.log(`${CALLS} calls through the server and Chromium (after ${WARM_UP} warm-up calls)`);
+    console.log(
+      `${2 * CALLS} calls through the server and Chromium, preview on and off in turn (after ${2 * WARM_UP} warm-up calls)`,
+    );
     console.log(row("call → ringing screen", ring, bareRing));
     console.log(row("call → station's name on screen", named, bareRing));
-    console.log(row("answer → first remote video frame", frame, bareRing));
+    console.log(row("call → first preview frame (preview on)", preview, bareRing));
+    console.log(row("answer → first video frame (preview off)", frame, bareRing));
   } finally {
     await browser.close();
     await server.stop();
