@@ -208,10 +208,13 @@ test("two residents answer at once: one talks with the visitor, the station's pe
     .toBe(1);
   const winner = (await callScreen(phones[0].page).count()) === 1 ? phones[0] : phones[1];
   await expectVideoPlaying(winner.page);
-  // The station answered the winner's offer only: it never opened a connection to the other.
+  // The station keeps a connection to the winner only (a preview of the other is closed).
   const peers = () =>
     station.page.evaluate(
-      () => (window as unknown as { e2ePeers: RTCPeerConnection[] }).e2ePeers.length,
+      () =>
+        (window as unknown as { e2ePeers: RTCPeerConnection[] }).e2ePeers.filter(
+          (pc) => pc.connectionState !== "closed",
+        ).length,
     );
   await winner.page.waitForTimeout(1000);
   expect(await peers()).toBe(1);
