@@ -96,6 +96,16 @@ export class CallHistory {
     }));
   }
 
+  /** When the call was placed (epoch ms), if it is still kept. */
+  async createdAt(callId: number): Promise<number | undefined> {
+    const row = await this.db
+      .selectFrom("intercom_call")
+      .select("created_at")
+      .where("id", "=", callId)
+      .executeTakeFirst();
+    return row?.created_at;
+  }
+
   /** Calls that rang the user, ended unanswered and not rejected by him, since he last looked. */
   async missedCount(userId: string): Promise<number> {
     const seen = await this.db

@@ -57,8 +57,29 @@ export interface PassAnswer {
 }
 
 /** Checks visitor passes for door stations (the visitor-pass feature). */
+/** A visitor who came in on a pass, as the residents of its room see it in their history. */
+export interface PassVisit {
+  id: number;
+  /** Epoch milliseconds. */
+  at: number;
+  stationSn: string;
+  stationName: string;
+  roomId: number;
+  roomLabel: string;
+  visitorName: string | null;
+  /** The resident who made the pass. */
+  invitedBy: { id: string; name: string | null };
+}
+
 export interface PassGate {
   admit(station: Station, input: { code?: string; qr?: string }): Promise<PassAnswer>;
+  /** Pass uses the user saw, `fromMs` ≤ time < `beforeMs`, newest first, at most `limit`. */
+  visitsSeenBy(
+    userId: number,
+    fromMs: number,
+    beforeMs: number,
+    limit: number,
+  ): Promise<PassVisit[]>;
 }
 
 export interface IntercomPush {

@@ -6,11 +6,14 @@ import type { AppContext } from "../app.js";
 import { fail, ok } from "../http/envelope.js";
 import type { CallHistory, HistoryRow } from "./callHistory.js";
 import { checkJpeg, MAX_SNAPSHOT_BYTES } from "./jpeg.js";
+import type { PassVisit } from "./deps.js";
 import type { IntercomRelay } from "./relay.js";
 import { SNAPSHOT_LINK_TTL_MS, type SignedLinks } from "./signedLinks.js";
 import type { ConsoleGuard } from "./stationConsole.js";
 
 const DEFAULT_PAGE = 20;
+/** Visits given with one page of calls, at most. */
+const MAX_VISITS = 100;
 const MAX_PAGE = 50;
 const idText = { type: "string", pattern: "^\\d{1,15}$" } as const;
 
@@ -70,6 +73,16 @@ export function registerCallHistoryRoutes(
     };
   };
 
+  const visitRow = (v: PassVisit, userId: string) => ({
+    visit_id: v.id,
+    time: Math.floor(v.at / 1000),
+    station: { sn: v.stationSn, name: v.stationName },
+    room: { department_id: v.roomId, name: v.roomLabel },
+    visitor_name: v.visitorName ?? "",
+    invited_by: v.invitedBy,
+    invited_by_me: v.invitedBy.id === userId,
+  });
+
   app.get<{ Querystring: PageQuery }>(
     "/house/call/list",
     { schema: { querystring: { type: "object", properties: pageQuery } } },
@@ -79,7 +92,20 @@ export function registerCallHistoryRoutes(
       const { size, before } = pageOf(req.query);
       const rows = await history.list({ userId }, size + 1, before);
       const page = paged(rows, size);
-      return ok({ list: page.list.map((r) => residentRow(r, userId)), has_more: page.has_more });
+      // The visits of the page's time span: below the previous page's last call, down to
+      // this page's last call (or to the beginning on the last page).
+      const upper =
+        before === undefined
+          ? Number.MAX_SAFE_INTEGER
+          : ((await history.createdAt(before)) ?? page.list[0]?.createdAt ?? 0);
+      const lower = page.has_more ? (page.list[page.list.length - 1]?.createdAt ?? 0) : 0;
+      const gate = relay.passGate;
+      const visits = gate ? await gate.visitsSeenBy(user.id, lower, upper, MAX_VISITS) : [];
+      return ok({
+        list: page.list.map((r) => residentRow(r, userId)),
+        has_more: page.has_more,
+        visits: visits.map((v) => visitRow(v, userId)),
+      });
     },
   );
 

@@ -39,3 +39,23 @@ export const visitorPassMigration = {
       .execute();
   },
 };
+
+/** The residents of the room at each use of a pass, for their call history. */
+export const visitorPassUseResidentMigration = {
+  name: "visitor_pass_use_residents",
+  async up(db: Kysely<unknown>): Promise<void> {
+    await db.schema
+      .createTable("visitor_pass_use_resident")
+      .addColumn("use_id", "integer", (c) =>
+        c.notNull().references("visitor_pass_use.id").onDelete("cascade"),
+      )
+      .addColumn("user_id", "integer", (c) => c.notNull())
+      .addPrimaryKeyConstraint("visitor_pass_use_resident_pk", ["use_id", "user_id"])
+      .execute();
+    await db.schema
+      .createIndex("visitor_pass_use_resident_user")
+      .on("visitor_pass_use_resident")
+      .columns(["user_id", "use_id"])
+      .execute();
+  },
+};

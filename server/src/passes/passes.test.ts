@@ -286,6 +286,103 @@ describe("presenting passes at a station", () => {
   });
 });
 
+describe("visits in the call history", () => {
+  interface Visit {
+    visit_id: number;
+    time: number;
+    station: { name: string };
+    room: { department_id: number; name: string };
+    visitor_name: string;
+    invited_by: { id: string; name: string | null };
+    invited_by_me: boolean;
+  }
+  interface HistoryPage {
+    list: { call_id: number }[];
+    has_more: boolean;
+    visits: Visit[];
+  }
+  const history = async (token: string, query: Record<string, string> = {}) => {
+    const res = await t.call<HistoryPage>("GET", "/house/call/list", { token, query });
+    expect(res.code).toBe(200);
+    return res.data!;
+  };
+  const joinRoom = async (token: string, departmentId: number, type: number) => {
+    const applied = await t.call<{ apply_id: number }>("POST", "/house/house/apply", {
+      token,
+      body: { department_id: String(departmentId), type },
+    });
+    const headId = await t.app.orvesta.homes.headOfRoom(departmentId);
+    const reviewer = headId === undefined ? "console" : { userId: headId };
+    await t.app.orvesta.applications.review(reviewer, applied.data!.apply_id, 2);
+    return applied.data!.apply_id;
+  };
+
+  it("shows a used pass to those who lived in its room at the time, beside the calls", async () => {
+    const ctx = t.app.orvesta;
+    const relay = intercomRelay(ctx);
+    const station = (await relay.stations.bySn("YG-B1-01"))!;
+    const leaver = await registerUser(t, "后来搬走");
+    const leaverApply = await joinRoom(leaver.token, room, 2);
+    const neighbour = await registerUser(t, "隔壁住户");
+    await joinRoom(neighbour.token, otherRoom, 2);
+    const callTo = async () => {
+      t.clock.advance(1000);
+      const id = await relay.callStore.create(
+        station,
+        { roomId: String(room), label: "阳光小区1栋2单元301" },
+        [String(head.id), String(resident.id)],
+      );
+      await relay.callStore.ended(id, "timeout");
+      return id;
+    };
+
+    const older = await callTo();
+    t.clock.advance(1000);
+    const pass = await newPass({ visitor_name: "李访客" });
+    expect((await present("YG-B1-01", { code: pass.code })).result).toBe("open");
+    const usedAt = Math.floor(t.clock.now() / 1000);
+    const newer = await callTo();
+    await t.call("POST", "/house/house/leave", {
+      token: leaver.token,
+      body: { id: leaverApply },
+    });
+    const newcomer = await registerUser(t, "后来入住");
+    await joinRoom(newcomer.token, room, 2);
+
+    const cases: [string, string, boolean][] = [
+      ["the head, living there", head.token, true],
+      ["the pass's creator", resident.token, true],
+      ["one who moved out after the visit", leaver.token, true],
+      ["one who moved in after the visit", newcomer.token, false],
+      ["another room's resident", neighbour.token, false],
+    ];
+    for (const [who, token, sees] of cases) {
+      const seen = (await history(token)).visits.filter((v) => v.time === usedAt);
+      expect(seen.length, who).toBe(sees ? 1 : 0);
+    }
+    const [visit] = (await history(resident.token)).visits.filter((v) => v.time === usedAt);
+    expect(visit).toMatchObject({
+      station: { name: "阳光小区1栋门口" },
+      room: { department_id: room, name: "阳光小区1栋2单元301" },
+      visitor_name: "李访客",
+      invited_by: { id: String(resident.id) },
+      invited_by_me: true,
+    });
+    const [headsView] = (await history(head.token)).visits.filter((v) => v.time === usedAt);
+    expect(headsView.invited_by_me).toBe(false);
+
+    // Paged one call at a time, the visit comes with the page of the call placed before it.
+    const first = await history(head.token, { size: "1" });
+    expect(first.list.map((c) => c.call_id)).toEqual([newer]);
+    expect(first.visits.some((v) => v.visit_id === visit.visit_id)).toBe(false);
+    const second = await history(head.token, { size: "1", before: String(newer) });
+    expect(second.list.map((c) => c.call_id)).toEqual([older]);
+    expect(second.visits.map((v) => v.visit_id)).toContain(visit.visit_id);
+    const third = await history(head.token, { size: "1", before: String(older) });
+    expect(third.visits.some((v) => v.visit_id === visit.visit_id)).toBe(false);
+  });
+});
+
 describe("revoking passes", () => {
   it("revokes only the owner's active passes", async () => {
     const pass = await newPass();

@@ -3,11 +3,12 @@
 import type { FastifyBaseLogger } from "fastify";
 import type { Kysely } from "kysely";
 import type { Database } from "../db/schema.js";
+import { inTransaction } from "../db/transaction.js";
 import type { Applications } from "../homes/applications.js";
 import type { Residency } from "../homes/residency.js";
 import type { Clock } from "../http/clock.js";
 import { fail } from "../http/envelope.js";
-import type { IntercomDirectory, PassAnswer, PassGate } from "../intercom/deps.js";
+import type { IntercomDirectory, PassAnswer, PassGate, PassVisit } from "../intercom/deps.js";
 import { type Station, stationServes } from "../intercom/stationStore.js";
 import { pushNotifications, type PushGateway } from "../push/gateway.js";
 import type { RateLimits } from "../http/rateLimit.js";
@@ -214,6 +215,54 @@ export class VisitorPasses implements PassGate {
     }));
   }
 
+  /**
+   * Uses of passes seen by the user (he lived in the pass's room at the use), newest first,
+   * at `fromMs` or later and before `beforeMs`; at most `limit`.
+   */
+  async visitsSeenBy(
+    userId: number,
+    fromMs: number,
+    beforeMs: number,
+    limit: number,
+  ): Promise<PassVisit[]> {
+    const rows = await this.deps.db
+      .selectFrom("visitor_pass_use_resident as r")
+      .innerJoin("visitor_pass_use as u", "u.id", "r.use_id")
+      .innerJoin("visitor_pass as p", "p.id", "u.pass_id")
+      .leftJoin("users as o", "o.id", "p.user_id")
+      .select([
+        "u.id",
+        "u.at",
+        "u.station_sn",
+        "u.station_name",
+        "p.department_id",
+        "p.visitor_name",
+        "p.user_id",
+        "o.name as owner_name",
+      ])
+      .where("r.user_id", "=", userId)
+      .where("u.at", ">=", fromMs)
+      .where("u.at", "<", beforeMs)
+      .orderBy("u.at", "desc")
+      .orderBy("u.id", "desc")
+      .limit(limit)
+      .execute();
+    const rooms = new Map<number, string>();
+    for (const id of new Set(rows.map((r) => r.department_id))) {
+      rooms.set(id, await this.deps.applications.roomName(id));
+    }
+    return rows.map((r) => ({
+      id: r.id,
+      at: r.at,
+      stationSn: r.station_sn,
+      stationName: r.station_name,
+      roomId: r.department_id,
+      roomLabel: rooms.get(r.department_id) ?? "",
+      visitorName: r.visitor_name,
+      invitedBy: { id: String(r.user_id), name: r.owner_name ?? null },
+    }));
+  }
+
   async revoke(userId: number, id: number): Promise<void> {
     const row = await this.deps.db
       .selectFrom("visitor_pass")
@@ -302,16 +351,23 @@ export class VisitorPasses implements PassGate {
       .where((eb) => eb.or([eb("single_use", "=", 0), eb("uses", "=", 0)]))
       .executeTakeFirst();
     if (Number(taken.numUpdatedRows) !== 1) return refuse(409, "访客邀请已使用");
-    await db
-      .insertInto("visitor_pass_use")
-      .values({
-        pass_id: pass.id,
-        station_sn: station.sn,
-        station_name: station.name,
-        method,
-        at: now,
-      })
-      .execute();
+    const residents = await this.deps.residency.residentsOfRoom(pass.department_id);
+    await inTransaction(db, async (trx) => {
+      const row = await trx
+        .insertInto("visitor_pass_use")
+        .values({
+          pass_id: pass.id,
+          station_sn: station.sn,
+          station_name: station.name,
+          method,
+          at: now,
+        })
+        .returning("id")
+        .executeTakeFirstOrThrow();
+      const seers = residents.map((r) => ({ use_id: row.id, user_id: r.userId }));
+      if (seers.length > 0)
+        await trx.insertInto("visitor_pass_use_resident").values(seers).execute();
+    });
     try {
       await this.deps.push.sendToUser(
         pass.user_id,

@@ -28,7 +28,14 @@ export interface VisitorPassUseTable {
   at: number;
 }
 
+/** Who lived in the pass's room when it was used: they alone see the visit in their history. */
+export interface VisitorPassUseResidentTable {
+  use_id: number;
+  user_id: number;
+}
+
 export type PassTables = {
   visitor_pass: VisitorPassTable;
   visitor_pass_use: VisitorPassUseTable;
+  visitor_pass_use_resident: VisitorPassUseResidentTable;
 };

@@ -9,7 +9,7 @@ import { rateLimits } from "./0004_rate_limits.js";
 import { webPushMigration } from "../../push/migration.js";
 import { householdMigration } from "../../homes/householdMigration.js";
 import { doorOpeningMigration } from "../../intercom/doorMigration.js";
-import { visitorPassMigration } from "../../passes/migration.js";
+import { visitorPassMigration, visitorPassUseResidentMigration } from "../../passes/migration.js";
 
 export interface Migration {
   /** Unique and stable, e.g. "0002_intercom". */
@@ -27,4 +27,5 @@ export const migrations: Migration[] = [
   doorOpeningMigration,
   visitorPassMigration,
   callHistoryMigration,
+  visitorPassUseResidentMigration,
 ];
