@@ -1,4 +1,5 @@
 import { CallRecord, type CallPage } from "../bean/call/CallRecord";
+import { PassVisitRecord } from "../bean/call/PassVisitRecord";
 import { expectList, expectMap, JsonFormatError } from "../bean/json";
 import { anyData, DioUtil, Method } from "../DioUtil";
 import type { BaseResp } from "../bean/BaseResp";
@@ -22,7 +23,7 @@ export class CallHistoryRepository {
     return resp;
   }
 
-  /** The newest calls, or those older than the call `beforeId`. */
+  /** The newest calls, or those older than the call `beforeId`, with the visits between. */
   async list(beforeId?: string): Promise<CallPage> {
     const resp = await this._send(Method.get, "house/call/list", {
       size: CALL_PAGE_SIZE,
@@ -35,6 +36,13 @@ export class CallHistoryRepository {
       list: expectList(data["list"], "list").map((item) =>
         CallRecord.fromJson(expectMap(item, "list[]")),
       ),
+      // A server without pass visits sends no "visits".
+      visits:
+        data["visits"] === undefined
+          ? []
+          : expectList(data["visits"], "visits").map((item) =>
+              PassVisitRecord.fromJson(expectMap(item, "visits[]")),
+            ),
       hasMore,
     };
   }

@@ -26,7 +26,20 @@ const row = (id: number, more: Row = {}): Row => ({
 });
 
 /** Answers the list by its `before` query, and every other request with success. */
-function answerLists(pages: Record<string, { list: Row[]; has_more: boolean } | Row>): void {
+const visit = (id: number, time: number, more: Row = {}): Row => ({
+  visit_id: id,
+  time,
+  station: { sn: "YG-GATE-01", name: `大门${id}` },
+  room: { department_id: 31, name: "阳光小区1栋2单元301" },
+  visitor_name: "王先生",
+  invited_by: { id: "8", name: "李娜" },
+  invited_by_me: false,
+  ...more,
+});
+
+function answerLists(
+  pages: Record<string, { list: Row[]; has_more: boolean; visits?: Row[] } | Row>,
+): void {
   server.reply((req, res) => {
     const url = new URL(req.url, "http://x");
     const reply = url.pathname.endsWith("/house/call/list")
@@ -72,6 +85,32 @@ describe("call history page", () => {
     ]);
     expect(within(items[0]!).getByText("无快照")).toBeTruthy();
     expect(screen.getByText("没有更多了")).toBeTruthy();
+  });
+
+  it("shows visitors let in on a pass among the calls, by time, without a snapshot", async () => {
+    answerLists({
+      "": {
+        list: [row(5, { time: 3000 }), row(4, { time: 1000 })],
+        has_more: true,
+        visits: [visit(8, 2000), visit(7, 1000, { visitor_name: "", invited_by_me: true })],
+      },
+      "4": { list: [], has_more: false, visits: [visit(6, 500)] },
+    });
+    mountNavigator(<CallHistoryPage />);
+    await waitFor(() => expect(screen.getAllByRole("listitem")).toHaveLength(4));
+    const texts = () => screen.getAllByRole("listitem").map((i) => i.textContent);
+    expect(texts()).toEqual([
+      expect.stringMatching(/门口5.*未接$/),
+      expect.stringMatching(/大门8.*王先生 · 李娜邀请访客通行$/),
+      expect.stringMatching(/门口4.*未接$/),
+      expect.stringMatching(/大门7.*访客 · 我邀请的访客通行$/),
+    ]);
+    const visitRow = screen.getAllByTestId("pass-visit-row")[0]!;
+    expect(within(visitRow).queryByRole("img")).toBeNull();
+    expect(within(visitRow).queryByRole("button")).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "加载更多" }));
+    await waitFor(() => expect(screen.getAllByRole("listitem")).toHaveLength(5));
+    expect(texts()[4]).toMatch(/大门6.*访客通行$/);
   });
 
   it("shows a failure with a way to try again, and an empty history as such", async () => {

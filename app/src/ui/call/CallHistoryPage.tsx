@@ -7,11 +7,13 @@ import { eventBus } from "../../helper/eventBus";
 import { MissedCallsChanged } from "../../helper/events";
 import { BaseResp } from "../../net/bean/BaseResp";
 import type { CallRecord } from "../../net/bean/call/CallRecord";
+import type { PassVisitRecord } from "../../net/bean/call/PassVisitRecord";
 import { CallHistoryRepository } from "../../net/repository/CallHistoryRepository";
 import { DioError } from "../../net/DioUtil";
 import { Themes } from "../../res/Themes";
 import { BaseContainer } from "../../widget/BaseContainer";
 import { ErrorStateWidget } from "../../widget/ErrorStateWidget";
+import { IconFont } from "../../widget/Icon";
 import { useBuildContext, type BuildContext } from "../../widget/route/BuildContext";
 import { showDialog } from "../../widget/route/dialogs";
 import { formatApplyTime } from "../user/ApplyListPage";
@@ -19,6 +21,7 @@ import "./CallHistoryPage.css";
 
 interface HistoryState {
   calls: CallRecord[];
+  visits: PassVisitRecord[];
   hasMore: boolean;
   /** The first page: on its way, loaded, or failed with this text. */
   phase: "loading" | "ready" | { failed: string };
@@ -101,12 +104,47 @@ function Row({ call, context }: { call: CallRecord; context: BuildContext }) {
   );
 }
 
-/** The visitor calls of the user's homes, newest first, with their snapshots. */
+function VisitRow({ visit }: { visit: PassVisitRecord }) {
+  const invitedBy = visit.invitedByMe
+    ? getString("callPassInvitedByMe")
+    : getString("callPassInvitedBy", [visit.invitedByName]);
+  return (
+    <div role="listitem" className="call-history-row" data-testid="pass-visit-row">
+      <div className="call-history-button">
+        <div aria-hidden className="call-history-thumb call-history-thumb-empty">
+          <IconFont code={0xe6b1} color={Themes.accent} size={px(20)} />
+        </div>
+        <span className="call-history-text">
+          <span className="call-history-station">{visit.stationName}</span>
+          <span className="call-history-time">{formatApplyTime(visit.time)}</span>
+          <span className="call-history-time">
+            {visit.visitorName || getString("visitor")} · {invitedBy}
+          </span>
+        </span>
+        <span className="call-history-outcome">
+          <span style={{ color: Themes.green }}>{getString("callPassVisit")}</span>
+        </span>
+      </div>
+    </div>
+  );
+}
+
+type Entry = { call: CallRecord } | { visit: PassVisitRecord };
+
+/** Calls and visits newest first; at the same second a visit comes after the call. */
+function entriesOf(calls: CallRecord[], visits: PassVisitRecord[]): Entry[] {
+  const all: Entry[] = [...calls.map((call) => ({ call })), ...visits.map((visit) => ({ visit }))];
+  const time = (e: Entry) => ("call" in e ? e.call.time : e.visit.time);
+  return all.sort((a, b) => time(b) - time(a) || ("call" in a ? -1 : 0) + ("call" in b ? 1 : 0));
+}
+
+/** The visitor calls of the user's homes and the visitors let in on passes, newest first. */
 export function CallHistoryPage() {
   const context = useBuildContext();
   const [repository] = useState(() => new CallHistoryRepository());
   const [state, setState] = useState<HistoryState>({
     calls: [],
+    visits: [],
     hasMore: false,
     phase: "loading",
     loadingMore: false,
@@ -130,7 +168,12 @@ export function CallHistoryPage() {
     repository.list().then(
       (page) => {
         if (!alive.current || mine !== generation.current) return;
-        update({ calls: page.list, hasMore: page.hasMore, phase: "ready" });
+        update({
+          calls: page.list,
+          visits: page.visits,
+          hasMore: page.hasMore,
+          phase: "ready",
+        });
       },
       (failure: unknown) => {
         if (!alive.current || mine !== generation.current) return;
@@ -160,6 +203,7 @@ export function CallHistoryPage() {
         if (!alive.current || mine !== generation.current) return;
         update({
           calls: [...stateRef.current.calls, ...page.list],
+          visits: [...stateRef.current.visits, ...page.visits],
           hasMore: page.hasMore,
           loadingMore: false,
         });
@@ -227,7 +271,7 @@ export function CallHistoryPage() {
         </div>
       );
     }
-    if (state.calls.length === 0) {
+    if (state.calls.length === 0 && state.visits.length === 0) {
       return (
         <div className="call-history-state">
           <ErrorStateWidget
@@ -243,9 +287,13 @@ export function CallHistoryPage() {
     return (
       <div className="call-history-list" onScroll={onScroll}>
         <div role="list">
-          {state.calls.map((call) => (
-            <Row key={call.callId} call={call} context={context} />
-          ))}
+          {entriesOf(state.calls, state.visits).map((e) =>
+            "call" in e ? (
+              <Row key={`c${e.call.callId}`} call={e.call} context={context} />
+            ) : (
+              <VisitRow key={`v${e.visit.visitId}`} visit={e.visit} />
+            ),
+          )}
         </div>
         <div className="call-history-footer">{footer()}</div>
       </div>

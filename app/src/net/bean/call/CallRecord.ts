@@ -1,4 +1,5 @@
 import { expectMap, idText, type JsonMap, JsonFormatError, optString } from "../json";
+import type { PassVisitRecord } from "./PassVisitRecord";
 
 /** What became of a call for the household (the server's "outcome"). */
 export type CallOutcome = "answered" | "missed" | "rejected" | "station_ended";
@@ -56,8 +57,9 @@ export class CallRecord {
   }
 }
 
-/** A page of the history: its calls and whether older ones follow. */
+/** A page of the history: its calls, the pass visits of its span, and whether older ones follow. */
 export interface CallPage {
   list: CallRecord[];
+  visits: PassVisitRecord[];
   hasMore: boolean;
 }
