@@ -1,8 +1,8 @@
 // Visitor passes: a resident invites a visitor, the door station lets him in on the code or the
-// QR payload, and the resident is told and sees the pass used.
+// QR payload, and the resident is told and sees the pass used and the visit in his call history.
 import { expect, openResidentApp, openStation, residentWithHome, test } from "./call-helpers";
 
-test("a resident invites a visitor; the station takes the code and opens; the resident sees 访客已到达 and the pass used", async ({
+test("a resident invites a visitor; the station takes the code and opens; the resident sees 访客已到达, the pass used and the visit in 通话记录", async ({
   browser,
   server,
 }) => {
@@ -53,6 +53,17 @@ test("a resident invites a visitor; the station takes the code and opens; the re
   await expect(page.getByRole("listitem", { name: "访客" }).getByTestId("pass-status")).toHaveText(
     "有效",
   );
+
+  // Both visits are in the call history too, newest first, without a snapshot.
+  await page.goBack();
+  await page.getByTestId("call-history-entry").click();
+  const visits = page.getByTestId("call-history").getByTestId("pass-visit-row");
+  await expect(visits).toHaveCount(2);
+  await expect(visits.nth(0)).toContainText(`${station.name}`);
+  await expect(visits.nth(0)).toContainText("访客 · 我邀请的");
+  await expect(visits.nth(1)).toContainText("王先生 · 我邀请的");
+  await expect(visits.nth(1)).toContainText("访客通行");
+  await expect(visits.getByRole("img")).toHaveCount(0);
 });
 
 test("five wrong codes pause the station's keypad and it tells the visitor", async ({
