@@ -27,7 +27,7 @@ describe("getString", () => {
   });
 
   it("holds the whole table under zh/CN and uses it whatever is installed first", () => {
-    expect(Object.keys(StringsCN)).toHaveLength(175);
+    expect(Object.keys(StringsCN)).toHaveLength(178);
     expect(localizedValues.zh.CN).toBe(StringsCN);
     // A language entry without the country falls back to the language's first table.
     installStrings({ zh: { TW: { login: "登入" } } });
