@@ -82,7 +82,8 @@ async function main() {
 
       const resident = await (await browser.newContext()).newPage();
       await resident.goto(`${server.baseUrl}/rtc/`);
-      await resident.addScriptTag({ content: harness });
+      // Evaluated rather than added as a <script>: the page's policy allows no inline script.
+      await resident.evaluate(harness);
       const ms = await resident.evaluate(
         async ([baseUrl, room]) => {
           const h = (
