@@ -2,30 +2,25 @@
 // and what removal does to the intercom relay.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startFeatures } from "../app.js";
-import { registerUser, startTestServer, type TestServer } from "../http/testHarness.js";
+import {
+  recordingPush,
+  registerUser,
+  startTestServer,
+  type TestServer,
+} from "../http/testHarness.js";
 import { intercomRelay } from "../intercom/feature.js";
 import { TestClient } from "../intercom/testing.js";
-import type { PushGateway, PushNotification } from "../push/gateway.js";
 import type { RoomMembers } from "./applications.js";
 import type { HouseLog } from "./houses.js";
 
 let t: TestServer;
 let wsPort: number;
-let pushed: { userId: number; notification: PushNotification }[] = [];
 const clients: TestClient[] = [];
 let room: number;
 let otherRoom: number;
 let head: { id: number; token: string };
 
-const push: PushGateway = {
-  async sendToUser(userId, notification) {
-    pushed.push({ userId, notification });
-    return { devices: 1, delivered: 1, queued: 0 };
-  },
-  async withdraw() {
-    return 0;
-  },
-};
+const { push, pushed } = recordingPush();
 
 beforeAll(async () => {
   t = await startTestServer({ push, env: { WS_PORT: "0", HOST: "127.0.0.1" } });
@@ -179,7 +174,7 @@ describe("household", () => {
     phone.send(setDoor);
     expect(await station.next("to_device")).toMatchObject({ data: { cmd: "setDoor" } });
 
-    pushed = [];
+    pushed.length = 0;
     const removed = await t.call("POST", "/house/house/removeMember", {
       token: head.token,
       body: { department_id: room, user_id: target.id },
@@ -258,7 +253,7 @@ describe("household", () => {
       t.call("POST", "/house/house/leave", { token, body: { id } });
     expect((await leave(undefined, me.applyId)).code).toBe(10010);
     expect((await leave(stranger.token, me.applyId)).code).toBe(40004);
-    pushed = [];
+    pushed.length = 0;
     expect(await leave(me.token, me.applyId)).toMatchObject({ code: 200, msg: "已退出房屋" });
     expect(pushed.map((p) => [p.userId, p.notification.extras])).toEqual([
       [me.id, { notification_type: 1, apply_id: String(me.applyId) }],

@@ -14,6 +14,7 @@ import { loadConfig, type ServerConfig } from "../config.js";
 import { ManualClock } from "./clock.js";
 import type { Envelope } from "./envelope.js";
 import type { PushEvent } from "../push/devPush.js";
+import type { PushGateway, PushNotification } from "../push/gateway.js";
 
 export interface TestServer {
   app: FastifyInstance;
@@ -297,4 +298,60 @@ export async function bindDevice(
   });
   if (bound.code !== 200) throw new Error(`push alias: ${bound.msg}`);
   return { deviceId: credentials.device_id, secret: credentials.device_secret };
+}
+
+/** A push gateway at the system's edge that only records what it was asked to send. */
+export function recordingPush(): {
+  push: PushGateway;
+  pushed: { userId: number; notification: PushNotification }[];
+} {
+  const pushed: { userId: number; notification: PushNotification }[] = [];
+  const push: PushGateway = {
+    async sendToUser(userId, notification) {
+      pushed.push({ userId, notification });
+      return { devices: 1, delivered: 1, queued: 0 };
+    },
+    async withdraw() {
+      return 0;
+    },
+  };
+  return { push, pushed };
+}
+
+/** A new account that lived in `room` as a resident (passed by `headToken`) and has left it. */
+export async function formerResident(
+  t: TestServer,
+  headToken: string,
+  room: number,
+  name = "前住户",
+): Promise<{ token: string; id: number }> {
+  const user = await registerUser(t, name);
+  const applied = await t.call<{ apply_id: number }>("POST", "/house/house/apply", {
+    token: user.token,
+    body: { department_id: String(room), type: 2 },
+  });
+  await t.call("POST", "/house/house/review", {
+    token: headToken,
+    body: { status: 2, log_id: applied.data!.apply_id },
+  });
+  await t.call("POST", "/house/house/leave", {
+    token: user.token,
+    body: { id: applied.data!.apply_id },
+  });
+  return user;
+}
+
+/** A new account made head of household of `room` by the property. */
+export async function headOf(
+  t: TestServer,
+  room: number,
+  name = "别家户主",
+): Promise<{ token: string; id: number }> {
+  const user = await registerUser(t, name);
+  const own = await t.call<{ apply_id: number }>("POST", "/house/house/apply", {
+    token: user.token,
+    body: { department_id: String(room), type: 1 },
+  });
+  await t.app.orvesta.applications.review("console", own.data!.apply_id, 2);
+  return user;
 }

@@ -2,7 +2,7 @@
 // inside the real server (real database, HTTP and relay).
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startFeatures } from "../app.js";
-import { registerUser, startTestServer, type TestServer } from "../http/testHarness.js";
+import { formerResident, headOf, startTestServer, type TestServer } from "../http/testHarness.js";
 import { DoorLog } from "./doorLog.js";
 import { intercomRelay } from "./feature.js";
 import { freshIntercomDb, TestClient } from "./testing.js";
@@ -93,25 +93,8 @@ async function openings() {
 
 describe("door list", () => {
   it("answers the stations serving the home, online or not, to the people living there only", async () => {
-    const former = await registerUser(t, "前住户");
-    const applied = await t.call<{ apply_id: number }>("POST", "/house/house/apply", {
-      token: former.token,
-      body: { department_id: String(room), type: 2 },
-    });
-    await t.call("POST", "/house/house/review", {
-      token: head.token,
-      body: { status: 2, log_id: applied.data!.apply_id },
-    });
-    await t.call("POST", "/house/house/leave", {
-      token: former.token,
-      body: { id: applied.data!.apply_id },
-    });
-    const elsewhere = await registerUser(t, "别家户主");
-    const own = await t.call<{ apply_id: number }>("POST", "/house/house/apply", {
-      token: elsewhere.token,
-      body: { department_id: String(otherRoom), type: 1 },
-    });
-    await t.app.orvesta.applications.review("console", own.data!.apply_id, 2);
+    const former = await formerResident(t, head.token, room);
+    const elsewhere = await headOf(t, otherRoom, "别家户主");
     expect((await doorList(elsewhere.token, otherRoom)).code).toBe(200);
 
     const cases: [string, string | undefined, string | number, number][] = [

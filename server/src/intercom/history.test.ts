@@ -1,7 +1,11 @@
 // The call history inside the real server: real database, seeded estate, real ws clients.
 import { startFeatures } from "../app.js";
-import { registerUser, startTestServer, type TestServer } from "../http/testHarness.js";
-import type { PushGateway, PushNotification } from "../push/gateway.js";
+import {
+  recordingPush,
+  registerUser,
+  startTestServer,
+  type TestServer,
+} from "../http/testHarness.js";
 import { callHistory, intercomRelay } from "./feature.js";
 import { jpegFixture } from "./historyTesting.js";
 import { SignedLinks } from "./signedLinks.js";
@@ -9,7 +13,6 @@ import { type Received, TestClient } from "./testing.js";
 
 const SIGNING_KEY = "history-test-signing-key";
 let t: TestServer;
-const pushed: { userId: number; notification: PushNotification }[] = [];
 const clients: TestClient[] = [];
 type Who = { id: number; token: string };
 const u: Record<"head" | "resident" | "newcomer" | "neighbour", Who> = {
@@ -27,15 +30,7 @@ const calls: Record<
   { id: number; reply: Received }
 > = {} as never;
 
-const push: PushGateway = {
-  async sendToUser(userId, notification) {
-    pushed.push({ userId, notification });
-    return { devices: 1, delivered: 1, queued: 0 };
-  },
-  async withdraw() {
-    return 0;
-  },
-};
+const { push, pushed } = recordingPush();
 
 async function live(token: string, rooms: number[]) {
   const c = await TestClient.open(intercomRelay(t.app.orvesta).port);

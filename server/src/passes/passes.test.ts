@@ -2,15 +2,20 @@
 // and QR payloads over the relay.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startFeatures } from "../app.js";
-import { registerUser, startTestServer, type TestServer } from "../http/testHarness.js";
+import {
+  formerResident,
+  headOf,
+  recordingPush,
+  registerUser,
+  startTestServer,
+  type TestServer,
+} from "../http/testHarness.js";
 import { intercomRelay } from "../intercom/feature.js";
 import { TestClient } from "../intercom/testing.js";
-import type { PushGateway, PushNotification } from "../push/gateway.js";
 import type { CreatedPass, ListedPass } from "./passes.js";
 
 let t: TestServer;
 let wsPort: number;
-let pushed: { userId: number; notification: PushNotification }[] = [];
 const clients: TestClient[] = [];
 let room: number;
 let otherRoom: number;
@@ -18,15 +23,7 @@ let head: { id: number; token: string };
 let resident: { id: number; token: string };
 const stations: Record<string, TestClient> = {};
 
-const push: PushGateway = {
-  async sendToUser(userId, notification) {
-    pushed.push({ userId, notification });
-    return { devices: 1, delivered: 1, queued: 0 };
-  },
-  async withdraw() {
-    return 0;
-  },
-};
+const { push, pushed } = recordingPush();
 
 beforeAll(async () => {
   t = await startTestServer({ push, env: { WS_PORT: "0", HOST: "127.0.0.1" } });
@@ -91,25 +88,8 @@ async function newPass(body: object = {}) {
 
 describe("creating passes", () => {
   it("lets only people living in the room invite, within a window of at most 7 days", async () => {
-    const former = await registerUser(t, "前住户");
-    const applied = await t.call<{ apply_id: number }>("POST", "/house/house/apply", {
-      token: former.token,
-      body: { department_id: String(room), type: 2 },
-    });
-    await t.call("POST", "/house/house/review", {
-      token: head.token,
-      body: { status: 2, log_id: applied.data!.apply_id },
-    });
-    await t.call("POST", "/house/house/leave", {
-      token: former.token,
-      body: { id: applied.data!.apply_id },
-    });
-    const elsewhere = await registerUser(t, "隔壁户主");
-    const own = await t.call<{ apply_id: number }>("POST", "/house/house/apply", {
-      token: elsewhere.token,
-      body: { department_id: String(otherRoom), type: 1 },
-    });
-    await t.app.orvesta.applications.review("console", own.data!.apply_id, 2);
+    const former = await formerResident(t, head.token, room);
+    const elsewhere = await headOf(t, otherRoom, "隔壁户主");
 
     const now = t.clock.now();
     const day = 24 * 3_600_000;
@@ -151,7 +131,7 @@ describe("creating passes", () => {
 describe("presenting passes at a station", () => {
   it("opens for a valid code, tells the resident 访客已到达, and lists the visit", async () => {
     const pass = await newPass();
-    pushed = [];
+    pushed.length = 0;
     const answer = await present("YG-B1-01", { code: pass.code });
     expect(answer).toMatchObject({
       result: "open",
