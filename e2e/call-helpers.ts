@@ -247,6 +247,10 @@ export async function openResidentApp(
 /** The call screen of the app. */
 export const callScreen = (page: Page) => page.getByTestId("video-call-page");
 
+/** A button of the call screen by its exact label. */
+export const callButton = (page: Page, name: "接听" | "拒接" | "挂断" | "开门" | "正在开门...") =>
+  callScreen(page).getByRole("button", { name, exact: true });
+
 /** The remote video plays real frames: it has a size and its time moves on. */
 export async function expectVideoPlaying(page: Page): Promise<void> {
   const video = callScreen(page).locator("video");

@@ -3,6 +3,7 @@
 // the call time out, then finds the call on the history page, from the home page's entry.
 import type { Page } from "@playwright/test";
 import {
+  callButton,
   callScreen,
   expect,
   expectVideoPlaying,
@@ -16,9 +17,6 @@ import {
 } from "./call-helpers";
 
 const ROOM = "1单元101";
-
-const callButton = (page: Page, name: "接听" | "挂断" | "开门") =>
-  callScreen(page).getByRole("button", { name, exact: true });
 
 const entry = (page: Page) => page.getByTestId("call-history-entry");
 const historyPage = (page: Page) => page.getByTestId("call-history");

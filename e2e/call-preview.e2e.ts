@@ -1,8 +1,8 @@
 // The visitor seen while the call rings: the door-station simulator publishes its test pattern
 // from the moment it calls; the resident's call screen joins the call's RTC room to receive
 // only, shows the moving picture muted, and the station hears nothing until 接听.
-import type { Page } from "@playwright/test";
 import {
+  callButton,
   callScreen,
   expect,
   expectVideoPlaying,
@@ -16,9 +16,6 @@ import {
 
 const ROOM = "1单元101";
 
-const button = (page: Page, name: "接听" | "拒接" | "挂断") =>
-  callScreen(page).getByRole("button", { name, exact: true });
-
 test("the ringing screen shows the visitor's moving picture, and the station hears nothing until 接听", async ({
   browser,
   server,
@@ -31,7 +28,7 @@ test("the ringing screen shows the visitor's moving picture, and the station hea
   await expect(callScreen(app.page)).toContainText(station.name);
   await expectVideoPlaying(app.page);
   // Still ringing: not answered, the answer button there, no call time.
-  await expect(button(app.page, "接听")).toBeVisible();
+  await expect(callButton(app.page, "接听")).toBeVisible();
   await expect(callScreen(app.page)).toContainText("正在请求通话...");
   await expect(station.page.locator("#call-state")).toHaveText("住户振铃中");
   // The visitor's sound is silenced on the phone while it rings.
@@ -49,7 +46,7 @@ test("the ringing screen shows the visitor's moving picture, and the station hea
   await video.evaluate((v: HTMLVideoElement) => {
     (window as unknown as { e2eVideo: HTMLVideoElement }).e2eVideo = v;
   });
-  await button(app.page, "接听").click();
+  await callButton(app.page, "接听").click();
   await expect(station.page.locator("#call-state")).toHaveText("住户已接听");
   expect(app.intercom.reportedStatuses(callId)).toEqual([1, 2]);
   await expect.poll(() => stationAudioEnergy(station), { timeout: 20_000 }).toBeGreaterThan(0);
@@ -62,7 +59,7 @@ test("the ringing screen shows the visitor's moving picture, and the station hea
   ).toBe(true);
   await expectVideoPlaying(app.page);
 
-  await button(app.page, "挂断").click();
+  await callButton(app.page, "挂断").click();
   await expect(station.page.locator("#call-state")).toHaveText("住户已挂断");
 });
 
@@ -82,7 +79,7 @@ test("with 来电预览 off the screen joins only on 接听, as before", async (
   await app.page.waitForTimeout(2000);
   await expect(callScreen(app.page).locator("video")).toHaveCount(0);
   await app.page.waitForTimeout(500);
-  await button(app.page, "接听").click();
+  await callButton(app.page, "接听").click();
   await expect(station.page.locator("#call-state")).toHaveText("住户已接听");
   await expectVideoPlaying(app.page);
   await expect.poll(() => stationAudioEnergy(station), { timeout: 20_000 }).toBeGreaterThan(0);

@@ -5,6 +5,7 @@
 import type { Browser, Page } from "@playwright/test";
 import { applyFor, registerUser, review } from "./accounts-api";
 import {
+  callButton,
   callScreen,
   expect,
   expectVideoPlaying,
@@ -26,9 +27,6 @@ import type { RunningServer } from "./server";
 
 const ROOM = "1单元101";
 
-const button = (page: Page, name: "接听" | "拒接" | "挂断" | "开门" | "正在开门...") =>
-  callScreen(page).getByRole("button", { name, exact: true });
-
 /** Resident, station and a ringing call screen. */
 async function ringing(
   browser: Browser,
@@ -49,7 +47,7 @@ async function ringing(
 }
 
 async function answer(app: ResidentApp, station: Station): Promise<void> {
-  await button(app.page, "接听").click();
+  await callButton(app.page, "接听").click();
   await expect(station.page.locator("#call-state")).toHaveText("住户已接听");
   await expectVideoPlaying(app.page);
   // The ring stops once the visitor is seen.
@@ -62,7 +60,7 @@ test("the resident answers, sees and hears the visitor, talks, opens the door an
 }) => {
   const { app, station, callId } = await ringing(browser, server);
   await expect(callScreen(app.page)).toContainText("正在请求通话...");
-  await expect(button(app.page, "接听")).toBeVisible();
+  await expect(callButton(app.page, "接听")).toBeVisible();
 
   // The resident takes a moment before answering (the screen checks the microphone permission
   // one second after it opened).
@@ -70,7 +68,7 @@ test("the resident answers, sees and hears the visitor, talks, opens the door an
   await answer(app, station);
   // With the video the call time runs and the answer button is gone.
   await expect(callScreen(app.page)).toContainText(/00:0\d/);
-  await expect(button(app.page, "接听")).toHaveCount(0);
+  await expect(callButton(app.page, "接听")).toHaveCount(0);
 
   // The station receives the resident's microphone: sound, not only packets.
   await expect.poll(() => stationAudioEnergy(station), { timeout: 20_000 }).toBeGreaterThan(0);
@@ -86,11 +84,11 @@ test("the resident answers, sees and hears the visitor, talks, opens the door an
     )
     .toBe(true);
 
-  await button(app.page, "开门").click();
+  await callButton(app.page, "开门").click();
   await expect(app.page.getByText(`${station.name}已开门`)).toBeVisible();
   await expect(station.page.locator("#door")).toBeVisible();
 
-  await button(app.page, "挂断").click();
+  await callButton(app.page, "挂断").click();
   await expect(callScreen(app.page)).toHaveCount(0);
   await expect(station.page.locator("#call-state")).toHaveText("住户已挂断");
   expect(app.intercom.reportedStatuses(callId)).toEqual([1, 2, 4]);
@@ -105,7 +103,7 @@ test("the resident answers, sees and hears the visitor, talks, opens the door an
   await app.page.waitForTimeout(1500);
   await answer(app, station);
   await expect.poll(() => stationAudioEnergy(station), { timeout: 20_000 }).toBeGreaterThan(heard);
-  await button(app.page, "挂断").click();
+  await callButton(app.page, "挂断").click();
   await expect(station.page.locator("#call-state")).toHaveText("住户已挂断");
   expect(app.intercom.reportedStatuses(next)).toEqual([1, 2, 4]);
   await expect.poll(() => liveMicrophones(app.page)).toBe(0);
@@ -197,7 +195,7 @@ test("two residents answer at once: one talks with the visitor, the station's pe
   await placeCall(station, ROOM);
   for (const app of phones) await expect(callScreen(app.page)).toContainText(station.name);
 
-  await Promise.all(phones.map((app) => button(app.page, "接听").click()));
+  await Promise.all(phones.map((app) => callButton(app.page, "接听").click()));
   await expect(station.page.locator("#call-state")).toHaveText("住户已接听");
   // One screen stays with the call; the other is told it was answered elsewhere and closes.
   await expect
@@ -240,7 +238,7 @@ test("a room entry that fails is no answer: a notice, the screen closes, the oth
     await expect(callScreen(app.page)).toContainText(station.name);
   }
 
-  await button(memberPhone.page, "接听").click();
+  await callButton(memberPhone.page, "接听").click();
   await expect(memberPhone.page.getByText("接通失败，请稍后重试")).toBeVisible();
   await expect(callScreen(memberPhone.page)).toHaveCount(0);
   expect(memberPhone.intercom.reportedStatuses(callId)).not.toContain(2);
@@ -262,7 +260,7 @@ test("a resident who answers within the first second is heard as well", async ({
 
 // Refusing while it rings, with the red button or the system back action, reports 5.
 for (const c of [
-  { way: "the red button", refuse: (page: Page) => button(page, "拒接").click() },
+  { way: "the red button", refuse: (page: Page) => callButton(page, "拒接").click() },
   { way: "the back action", refuse: (page: Page) => page.goBack() },
 ]) {
   test(`rejecting with ${c.way} reports 5, and the station learns that nobody takes the call`, async ({
@@ -358,13 +356,13 @@ for (const c of [
     await station.page.locator(`input[name="door-answer"][value="${c.mode}"]`).check();
 
     const asked = Date.now();
-    await button(app.page, "开门").click();
+    await callButton(app.page, "开门").click();
     await expect(station.page.locator("#door")).toBeVisible();
     await expect(app.page.getByText(`${station.name}${c.notice}`)).toBeVisible({ timeout: 20_000 });
     expect(Date.now() - asked).toBeGreaterThanOrEqual(c.minWaitMs);
     await expect(app.page.getByText(`${station.name}已开门`)).toHaveCount(0);
     // The wait is over and the call goes on.
-    await expect(button(app.page, "开门")).toHaveAttribute("aria-busy", "false");
+    await expect(callButton(app.page, "开门")).toHaveAttribute("aria-busy", "false");
     await expect(callScreen(app.page)).toBeVisible();
   });
 }
@@ -376,10 +374,10 @@ test("hanging up while the door opens is not blocked, and ends the wait", async 
   const { app, station, callId } = await ringing(browser, server);
   await answer(app, station);
   await station.page.locator('input[name="door-answer"][value="none"]').check();
-  await button(app.page, "开门").click();
-  await expect(button(app.page, "正在开门...")).toHaveAttribute("aria-busy", "true");
+  await callButton(app.page, "开门").click();
+  await expect(callButton(app.page, "正在开门...")).toHaveAttribute("aria-busy", "true");
   // Nothing covers the red button while the station has not answered.
-  await button(app.page, "挂断").click({ timeout: 2_000 });
+  await callButton(app.page, "挂断").click({ timeout: 2_000 });
   await expect(callScreen(app.page)).toHaveCount(0);
   await expect(station.page.locator("#call-state")).toHaveText("住户已挂断");
   expect(app.intercom.reportedStatuses(callId)).toEqual([1, 2, 4]);
@@ -418,7 +416,7 @@ test("a resident whose app is in the background gets the call by push and sees i
   // Back in the foreground the connection returns and the call can be taken.
   await expect(station.page.locator("#call-state")).toHaveText("住户振铃中");
   await answer(app, station);
-  await button(app.page, "挂断").click();
+  await callButton(app.page, "挂断").click();
   await expect(station.page.locator("#call-state")).toHaveText("住户已挂断");
   expect(app.intercom.reportedStatuses(callId)).toEqual([1, 2, 4]);
 });
