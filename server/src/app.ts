@@ -39,6 +39,7 @@ import { healthRoutes, type Engine } from "./http/health.js";
 import { loggerOptions, OneLinePerRequest } from "./http/logging.js";
 import { RateLimits } from "./http/rateLimit.js";
 import { DatabaseRateLimitStore } from "./db/rateLimitStore.js";
+import { LocalBus, type MessageBus, RedisBus } from "./shared/bus.js";
 import { openRedis, type SharedRedis } from "./shared/redis.js";
 import { RedisRateLimitStore } from "./shared/redisRateLimitStore.js";
 import { DevPushService } from "./push/devPush.js";
@@ -78,6 +79,8 @@ export interface AppContext {
   devSms: DevSmsGateway;
   /** The Redis the nodes share, when REDIS_URL is set. */
   redis?: SharedRedis;
+  /** Messages between the nodes (Redis pub/sub), or within this process without Redis. */
+  bus: MessageBus;
   /** What the node cannot serve without; /readyz pings each. */
   engines: Engine[];
   /** Makes rate limiters whose counts every node shares and a restart keeps. */
@@ -129,6 +132,8 @@ export interface BuildOptions {
   logStream?: { write(line: string): void };
   /** Features to register instead of the list above. */
   features?: Feature[];
+  /** The bus instead of the one the settings make (tests run nodes side by side in one process). */
+  bus?: MessageBus;
 }
 
 declare module "fastify" {
@@ -198,7 +203,9 @@ export async function buildServer(
 
   const { db, dialect, sqlite, close: closeDatabase } = openDatabase(config);
   let redis: SharedRedis | undefined;
+  let bus: MessageBus | undefined;
   const close = async () => {
+    await bus?.close();
     await redis?.close();
     await closeDatabase();
   };
@@ -206,6 +213,7 @@ export async function buildServer(
     // Nodes starting together on one PostgreSQL database migrate (and seed) one at a time.
     await withStartupLock(db, () => migrate(db));
     if (config.redisUrl) redis = await openRedis(config.redisUrl, config.redisPrefix);
+    bus = options.bus ?? (redis ? await RedisBus.open(redis, config.redisPrefix) : new LocalBus());
   } catch (err) {
     await close();
     throw err;
@@ -235,6 +243,7 @@ export async function buildServer(
     dialect,
     sqlite,
     redis,
+    bus,
     log: app.log,
     clock,
     auth,
