@@ -63,6 +63,41 @@ test("the ringing screen shows the visitor's moving picture, and the station hea
   await expect(station.page.locator("#call-state")).toHaveText("住户已挂断");
 });
 
+test("the picture shows while it rings also when the station is in the room before the phone", async ({
+  browser,
+  server,
+}) => {
+  const resident = await residentWithHome(server);
+  const station = await openStation(browser, server);
+  const app = await openResidentApp(browser, server, resident);
+  // The station's signalling socket has been let into the call's room.
+  const stationJoined = new Promise<void>((resolve) => {
+    station.page.on("websocket", (ws) => {
+      if (!ws.url().includes("/rtc/signal")) return;
+      ws.on("framereceived", (f) => {
+        if (String(f.payload).includes('"type":"joined"')) resolve();
+      });
+    });
+  });
+  // The phone asks for its signature only after that, so it joins second and makes the offer.
+  await app.page.route("**/qcloud_user_sig", async (route) => {
+    await stationJoined;
+    await route.continue();
+  });
+
+  const callId = await placeCall(station, ROOM);
+  await expect(callScreen(app.page)).toContainText(station.name);
+  await expectVideoPlaying(app.page);
+  await expect(callButton(app.page, "接听")).toBeVisible();
+  await expect(station.page.locator("#call-state")).toHaveText("住户振铃中");
+  expect(app.intercom.reportedStatuses(callId)).toEqual([1]);
+
+  await callButton(app.page, "接听").click();
+  await expect(station.page.locator("#call-state")).toHaveText("住户已接听");
+  await expect.poll(() => stationAudioEnergy(station), { timeout: 20_000 }).toBeGreaterThan(0);
+  await expectVideoPlaying(app.page);
+});
+
 test("with 来电预览 off the screen joins only on 接听, as before", async ({ browser, server }) => {
   const resident = await residentWithHome(server);
   const station = await openStation(browser, server);

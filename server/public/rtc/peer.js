@@ -23,9 +23,10 @@ export function defaultSignalUrl() {
  *   "member-joined" {userId}, "member-left" {userId}, "remote-stream" {userId, stream},
  *   "remote-audio" {userId, available}, "remote-video" {userId, available},
  *   "peer-state" {userId, state}, "closed" {code, reason}, "error" {message}
- * With answerOnlyAccepted, offers are held until room.accept(userId) names the one member whose
- * offer is answered (a door station talks only to the resident who answered); the others'
- * offers are dropped and their connections closed.
+ * With keepOnlyAccepted, once room.accept(userId) names one member (the resident who answered a
+ * door station's call), the others' connections are closed and their offers dropped. Until then
+ * every member's offer is answered, whichever joined first: the residents the call rings watch
+ * the visitor, and the server lets them only receive before their answer.
  */
 export function joinRtcRoom({
   signalUrl = defaultSignalUrl(),
@@ -35,7 +36,7 @@ export function joinRtcRoom({
   userSig,
   localStream,
   playRemoteAudio = true,
-  answerOnlyAccepted = false,
+  keepOnlyAccepted = false,
   onEvent = () => {},
 }) {
   return new Promise((resolve, reject) => {
@@ -45,10 +46,8 @@ export function joinRtcRoom({
     let joined = false;
     let left = false;
     let frames = Promise.resolve();
-    /** The member whose offers are answered, when answerOnlyAccepted. */
+    /** The one member kept, when keepOnlyAccepted. */
     let accepted;
-    /** Offers and candidates of members not accepted yet: userId → {offer, candidates}. */
-    const held = new Map();
 
     const emit = (type, detail) => {
       try {
@@ -167,7 +166,6 @@ export function joinRtcRoom({
           break;
         }
         case "member-left": {
-          held.delete(frame.userId);
           const peer = peers.get(frame.userId);
           if (peer) closePeer(peer);
           emit("member-left", { userId: frame.userId });
@@ -175,10 +173,7 @@ export function joinRtcRoom({
         }
         case "offer":
           if (!from) break;
-          if (answerOnlyAccepted && from !== accepted) {
-            held.set(from, { offer: frame.data, candidates: [] });
-            break;
-          }
+          if (keepOnlyAccepted && accepted !== undefined && from !== accepted) break;
           await answer(from, frame.data);
           break;
         case "answer": {
@@ -190,11 +185,6 @@ export function joinRtcRoom({
           break;
         }
         case "candidate": {
-          const waiting = from && held.get(from);
-          if (waiting) {
-            if (frame.data) waiting.candidates.push(frame.data);
-            break;
-          }
           const peer = from && peers.get(from);
           if (!peer || !frame.data) break;
           if (peer.pc.remoteDescription) await peer.pc.addIceCandidate(frame.data);
@@ -232,20 +222,14 @@ export function joinRtcRoom({
           }
         }
       },
-      /** Answers only this member from now on (see answerOnlyAccepted). */
+      /** Keeps only this member from now on (see keepOnlyAccepted). */
       accept(remoteId) {
         accepted = remoteId;
         frames = frames
-          .then(async () => {
+          .then(() => {
             for (const peer of [...peers.values()]) {
               if (peer.remoteId !== remoteId) closePeer(peer);
             }
-            const waiting = held.get(remoteId);
-            held.clear();
-            if (!waiting || left) return;
-            await answer(remoteId, waiting.offer);
-            const peer = peers.get(remoteId);
-            if (peer) for (const c of waiting.candidates) await peer.pc.addIceCandidate(c);
           })
           .catch(fail);
       },

@@ -277,8 +277,8 @@ async function joinRoom(frame) {
       userId: frame.user_id,
       userSig: frame.user_sig,
       localStream: current.media.stream,
-      // Only the resident who answered hears and sees the gate.
-      answerOnlyAccepted: true,
+      // Every resident it rings sees the gate; once one answers, only he stays.
+      keepOnlyAccepted: true,
       onEvent: (type, detail) => {
         if (type === "remote-audio") {
           $("remote-audio").textContent = detail.available ? `正在播放（${detail.userId}）` : "无";
