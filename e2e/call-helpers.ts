@@ -44,11 +44,13 @@ export class IntercomWatch {
   readonly received: Record<string, unknown>[] = [];
   readonly sent: Record<string, unknown>[] = [];
   private open = 0;
+  private opened = 0;
 
   constructor(page: Page, wsPort: number) {
     page.on("websocket", (ws: PageSocket) => {
       if (!ws.url().includes(`:${wsPort}`)) return;
       this.open++;
+      this.opened++;
       ws.on("framereceived", (f) => this.push(this.received, f.payload));
       ws.on("framesent", (f) => this.push(this.sent, f.payload));
       ws.on("close", () => this.open--);
@@ -67,6 +69,11 @@ export class IntercomWatch {
   /** Open intercom sockets of the page right now. */
   get openSockets(): number {
     return this.open;
+  }
+
+  /** Intercom sockets the page has opened since it was watched, closed ones included. */
+  get socketsOpened(): number {
+    return this.opened;
   }
 
   /** Waits until the server has accepted a declaration that includes the room. */

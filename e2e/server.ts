@@ -20,6 +20,8 @@ export interface RunningServer {
    * (every page is served with the policy on, so a journey that trips it fails).
    */
   stop(): Promise<void>;
+  /** Ends the process at once (SIGKILL), as when its machine dies; `stop` then only cleans up. */
+  kill(): Promise<void>;
 }
 
 export async function freePort(): Promise<number> {
@@ -118,8 +120,14 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
         waiters.push({ pattern, resolve: done });
       });
     },
+    async kill() {
+      if (proc.exitCode !== null || proc.signalCode !== null) return;
+      const exited = new Promise((r) => proc.once("exit", r));
+      proc.kill("SIGKILL");
+      await exited;
+    },
     async stop() {
-      if (proc.exitCode === null) {
+      if (proc.exitCode === null && proc.signalCode === null) {
         const exited = new Promise((r) => proc.once("exit", r));
         proc.kill("SIGTERM");
         const timer = setTimeout(() => proc.kill("SIGKILL"), 5_000);
