@@ -11,6 +11,7 @@ import type { FastifyInstance } from "fastify";
 import pg from "pg";
 import { buildServer, type BuildOptions } from "../app.js";
 import { loadConfig, type ServerConfig } from "../config.js";
+import { LocalBus, LocalBusHub } from "../shared/bus.js";
 import { ManualClock } from "./clock.js";
 import type { Envelope } from "./envelope.js";
 import type { PushEvent } from "../push/devPush.js";
@@ -161,6 +162,36 @@ export async function startTestServer(
         rmSync(dir, { recursive: true, force: true });
         await dropTestDatabase(dir);
       }
+    },
+  };
+}
+
+export interface TwoNodes {
+  a: TestServer;
+  b: TestServer;
+  close(): Promise<void>;
+}
+
+/**
+ * Two nodes of one deployment on one clock: one database, and one bus (Redis on the nodes
+ * project, otherwise an in-process hub).
+ */
+export async function startTwoNodes(options: BuildOptions = {}): Promise<TwoNodes> {
+  const dir = mkdtempSync(join(tmpdir(), "orvesta-nodes-"));
+  const clock = options.clock instanceof ManualClock ? options.clock : new ManualClock();
+  const hub = new LocalBusHub();
+  const node = () =>
+    startTestServer({ ...options, dir, clock, ...(testRedis ? {} : { bus: new LocalBus(hub) }) });
+  const a = await node();
+  const b = await node();
+  return {
+    a,
+    b,
+    async close() {
+      await a.close();
+      await b.close();
+      rmSync(dir, { recursive: true, force: true });
+      await dropTestDatabase(dir);
     },
   };
 }

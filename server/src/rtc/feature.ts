@@ -23,8 +23,10 @@ export const rtcFeature: Feature = {
       iceServers: ctx.config.iceServers,
       now: () => ctx.clock.now(),
       logger: ctx.log,
+      bus: ctx.bus,
     });
     running.set(ctx, signalling);
+    await signalling.ready;
     // Upgraded sockets would keep the HTTP server from closing: end them before it closes.
     app.addHook("preClose", async () => {
       await signalling.close();

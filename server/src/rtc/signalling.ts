@@ -3,6 +3,7 @@
 import type { IncomingMessage, Server } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocket, WebSocketServer, type RawData } from "ws";
+import { LocalBus, type MessageBus } from "../shared/bus.js";
 import { checkUserSig } from "./userSig";
 
 export const RTC_SIGNAL_PATH = "/rtc/signal";
@@ -30,6 +31,13 @@ export interface SignallingOptions {
   heartbeatMs?: number;
   logger?: SignallingLogger;
   now?: () => number;
+  /**
+   * The bus to the other nodes: members on any node see each other, and removal reaches a
+   * member wherever he is connected. Without one the service is alone.
+   */
+  bus?: MessageBus;
+  /** How often this node tells the others it is alive; one silent for three is gone. */
+  aliveMs?: number;
 }
 
 /**
@@ -52,6 +60,8 @@ export interface RtcSignalling {
   remove(roomId: string, userId: string): void;
   /** Lets a receive-only member send from now on; he is told with a "send-allowed" frame. */
   allowSend(roomId: string, userId: string): void;
+  /** Resolves once the service listens on the bus. */
+  ready: Promise<void>;
   close(): Promise<void>;
 }
 
@@ -69,11 +79,37 @@ const MAX_ID_LENGTH = 128;
 
 interface Member {
   socket: WebSocket;
+  /** This connection's id among all nodes' (node id and a counter). */
+  conn: string;
   roomId: string;
   userId: string;
   /** Admitted to receive only: his session descriptions may not send any media. */
   receiveOnly: boolean;
 }
+
+/** A member as every node knows it: where he is connected. */
+interface Seat {
+  node: string;
+  conn: string;
+}
+
+interface SeatOf extends Seat {
+  roomId: string;
+  userId: string;
+}
+
+/** What the nodes tell each other on the bus (frames go to one node's channel). */
+type RoomMessage =
+  | ({ t: "join" } & SeatOf)
+  | ({ t: "leave" } & SeatOf)
+  | { t: "remove" | "allow"; roomId: string; userId: string }
+  /** A node's whole membership: on its start and return ("hello", answered by "sync"). */
+  | { t: "hello" | "sync"; node: string; seats: SeatOf[] }
+  | { t: "alive" | "bye"; node: string }
+  | { t: "frame"; conn: string; frame: Record<string, unknown> };
+
+const ROOMS_CHANNEL = "rtc";
+const nodeChannel = (node: string) => `rtc:${node}`;
 
 /**
  * Whether a session description would send media: an active m-section (port not 0) whose
@@ -115,25 +151,225 @@ function send(socket: WebSocket, frame: object): void {
   if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(frame));
 }
 
-/** Attaches the signalling WebSocket path to an HTTP server's upgrade requests. */
+/**
+ * Attaches the signalling WebSocket path to an HTTP server's upgrade requests.
+ *
+ * Every node keeps the same picture of the rooms: who is in each and on which node. A join is
+ * published on the bus and takes effect on every node, this one too, when it arrives, so that
+ * all nodes apply joins in one order (the last join of a user wins everywhere). A leave takes
+ * effect here at once and elsewhere when it arrives. Frames to a member on another node go to
+ * that node's channel. A node says it is alive every `aliveMs`; the members of one silent for
+ * three times that leave. When the bus is down, what happens on this node still works, and on
+ * its return the node sends its members again ("hello") and the others answer with theirs.
+ */
 export function attachRtcSignalling(server: Server, options: SignallingOptions): RtcSignalling {
   const path = options.path ?? RTC_SIGNAL_PATH;
   const iceServers = options.iceServers ?? [];
   const joinTimeoutMs = options.joinTimeoutMs ?? 10_000;
   const heartbeatMs = options.heartbeatMs ?? 30_000;
+  const aliveMs = options.aliveMs ?? 5_000;
   const now = options.now ?? Date.now;
   const log = options.logger;
   const appId = String(options.appId);
+  const bus = options.bus ?? new LocalBus();
+  const me = bus.nodeId;
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
-  const rooms = new Map<string, Map<string, Member>>();
+  /** Every node's members, per room in joining order. */
+  const rooms = new Map<string, Map<string, Seat>>();
+  /** This node's members, once their join took effect. */
+  const locals = new Map<string, Member>();
+  /** This node's joins on their way over the bus. */
+  const joining = new Map<string, Member>();
+  /** When each other node was last heard of (this process's own time). */
+  const heard = new Map<string, number>();
   const alive = new WeakSet<WebSocket>();
   let admission: RtcAdmission | undefined;
+  let connCount = 0;
+  let closing = false;
   const NOT_ADMITTED = {
     type: "error",
     code: "not-admitted",
     message: "not admitted to this room",
   };
+
+  const localOf = (roomId: string, userId: string): Member | undefined => {
+    const seat = rooms.get(roomId)?.get(userId);
+    return seat && seat.node === me ? locals.get(seat.conn) : undefined;
+  };
+
+  const tellRoom = (roomId: string, frame: object, except?: string) => {
+    for (const [userId, seat] of rooms.get(roomId) ?? []) {
+      if (userId === except || seat.node !== me) continue;
+      const member = locals.get(seat.conn);
+      if (member) send(member.socket, frame);
+    }
+  };
+
+  /** Takes a seat out of its room when it is still the user's; the room is told. */
+  const unseat = (seat: SeatOf): boolean => {
+    const room = rooms.get(seat.roomId);
+    if (room?.get(seat.userId)?.conn !== seat.conn) return false;
+    room.delete(seat.userId);
+    if (room.size === 0) rooms.delete(seat.roomId);
+    locals.delete(seat.conn);
+    tellRoom(seat.roomId, { type: "member-left", userId: seat.userId });
+    log?.info({ roomId: seat.roomId, userId: seat.userId }, "rtc member left");
+    return true;
+  };
+
+  /** Seats a member; a seat the user held before is vacated first (and closed, when here). */
+  const seat = (next: SeatOf) => {
+    const { roomId, userId } = next;
+    const previous = rooms.get(roomId)?.get(userId);
+    if (previous?.conn === next.conn) return;
+    if (previous) {
+      // The same user joining again (a reconnect) takes over; the others see it leave first.
+      const old = previous.node === me ? locals.get(previous.conn) : undefined;
+      unseat({ ...previous, roomId, userId });
+      old?.socket.close(SignalClose.replaced, "replaced");
+    }
+    let room = rooms.get(roomId);
+    if (!room) rooms.set(roomId, (room = new Map()));
+    const others = [...room.keys()];
+    room.set(userId, { node: next.node, conn: next.conn });
+    const member = next.node === me ? joining.get(next.conn) : undefined;
+    if (member) {
+      joining.delete(next.conn);
+      locals.set(next.conn, member);
+      send(member.socket, {
+        type: "joined",
+        roomId,
+        userId,
+        members: others,
+        iceServers,
+        send: !member.receiveOnly,
+      });
+    }
+    tellRoom(roomId, { type: "member-joined", userId }, userId);
+    log?.info({ roomId, userId }, "rtc member joined");
+  };
+
+  const seatsOf = (node: string): SeatOf[] => {
+    const found: SeatOf[] = [];
+    for (const [roomId, room] of rooms) {
+      for (const [userId, s] of room) if (s.node === node) found.push({ ...s, roomId, userId });
+    }
+    return found;
+  };
+
+  /** What this node holds: members seated, and joins on their way. */
+  const ownSeats = (): SeatOf[] => [
+    ...seatsOf(me),
+    ...[...joining.values()].map((m) => ({
+      node: me,
+      conn: m.conn,
+      roomId: m.roomId,
+      userId: m.userId,
+    })),
+  ];
+
+  /** Makes the picture of another node's members the one it sent. */
+  const adopt = (node: string, seats: SeatOf[]) => {
+    const conns = new Set(seats.map((s) => s.conn));
+    for (const s of seatsOf(node)) if (!conns.has(s.conn)) unseat(s);
+    for (const s of seats) {
+      // A seat the user holds elsewhere now is newer than this picture of it.
+      if (rooms.get(s.roomId)?.has(s.userId)) continue;
+      seat({ node, conn: s.conn, roomId: s.roomId, userId: s.userId });
+    }
+  };
+
+  const removeHere = (roomId: string, userId: string) => {
+    const member = localOf(roomId, userId);
+    if (!member) return;
+    leaveHere(member);
+    send(member.socket, NOT_ADMITTED);
+    member.socket.close(SignalClose.refused, NOT_ADMITTED.code);
+    log?.info({ roomId, userId }, "rtc member removed");
+  };
+
+  const allowHere = (roomId: string, userId: string) => {
+    const member = localOf(roomId, userId);
+    if (!member || !member.receiveOnly) return;
+    member.receiveOnly = false;
+    send(member.socket, { type: "send-allowed" });
+    log?.info({ roomId, userId }, "rtc member may send");
+  };
+
+  const apply = (message: RoomMessage) => {
+    switch (message.t) {
+      case "join":
+        if (message.node !== me) heard.set(message.node, performance.now());
+        seat(message);
+        break;
+      case "leave":
+        unseat(message);
+        break;
+      case "remove":
+        removeHere(message.roomId, message.userId);
+        break;
+      case "allow":
+        allowHere(message.roomId, message.userId);
+        break;
+      case "hello":
+      case "sync":
+        if (message.node === me) break;
+        heard.set(message.node, performance.now());
+        adopt(message.node, message.seats);
+        if (message.t === "hello") void publish({ t: "sync", node: me, seats: ownSeats() });
+        break;
+      case "alive":
+        if (message.node !== me) heard.set(message.node, performance.now());
+        break;
+      case "bye":
+        if (message.node === me) break;
+        heard.delete(message.node);
+        for (const s of seatsOf(message.node)) unseat(s);
+        break;
+      case "frame": {
+        const member = locals.get(message.conn);
+        if (member) send(member.socket, message.frame);
+        break;
+      }
+    }
+  };
+
+  /** Publishes to every node; while the bus is down it takes effect on this node alone. */
+  const publish = async (message: RoomMessage, channel = ROOMS_CHANNEL): Promise<void> => {
+    try {
+      await bus.publish(channel, message);
+    } catch (err) {
+      if (channel === ROOMS_CHANNEL) apply(message);
+      else log?.warn({ err: String(err) }, "rtc frame to another node lost");
+    }
+  };
+
+  const onMessage = (raw: unknown) => {
+    if (typeof raw === "object" && raw !== null && typeof (raw as { t?: unknown }).t === "string") {
+      apply(raw as RoomMessage);
+    }
+  };
+  const stopRestored = bus.onRestored(() => {
+    void publish({ t: "hello", node: me, seats: ownSeats() });
+  });
+  const subscriptions = Promise.all([
+    bus.subscribe(ROOMS_CHANNEL, onMessage),
+    bus.subscribe(nodeChannel(me), onMessage),
+  ]);
+  const ready = subscriptions.then(() => publish({ t: "hello", node: me, seats: [] }));
+
+  const liveness = setInterval(() => {
+    void publish({ t: "alive", node: me });
+    const cutoff = performance.now() - 3 * aliveMs;
+    for (const [node, at] of heard) {
+      if (at >= cutoff) continue;
+      heard.delete(node);
+      log?.warn({ node }, "rtc node silent: its members leave");
+      for (const s of seatsOf(node)) unseat(s);
+    }
+  }, aliveMs);
+  liveness.unref();
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const url = new URL(req.url ?? "/", "http://localhost");
@@ -160,14 +396,11 @@ export function attachRtcSignalling(server: Server, options: SignallingOptions):
   }, heartbeatMs);
   heartbeat.unref();
 
-  const leave = (member: Member) => {
-    const room = rooms.get(member.roomId);
-    if (room?.get(member.userId) !== member) return;
-    room.delete(member.userId);
-    if (room.size === 0) rooms.delete(member.roomId);
-    for (const other of room.values())
-      send(other.socket, { type: "member-left", userId: member.userId });
-    log?.info({ roomId: member.roomId, userId: member.userId }, "rtc member left");
+  /** The member leaves here at once, and on the other nodes when they hear of it. */
+  const leaveHere = (member: Member) => {
+    const wasJoining = joining.delete(member.conn);
+    const s = { node: me, conn: member.conn, roomId: member.roomId, userId: member.userId };
+    if ((unseat(s) || wasJoining) && !closing) void publish({ t: "leave", ...s });
   };
 
   wss.on("connection", (ws: WebSocket) => {
@@ -185,7 +418,7 @@ export function attachRtcSignalling(server: Server, options: SignallingOptions):
       ws.close(code, error);
     };
 
-    let joining = false;
+    let admitting = false;
     const join = async (frame: Record<string, unknown>) => {
       const roomId = idText(frame.roomId);
       const userId = idText(frame.userId);
@@ -204,16 +437,15 @@ export function attachRtcSignalling(server: Server, options: SignallingOptions):
         refuse(SignalClose.refused, `sig-${check.reason}`, "user signature refused");
         return;
       }
+      admitting = true;
       let receiveOnly = false;
       if (admission) {
-        joining = true;
         let admitted: RtcAdmissionResult = false;
         try {
           admitted = await admission(roomId, userId);
         } catch (err) {
           log?.warn({ roomId, userId, err: String(err) }, "rtc admission failed");
         }
-        joining = false;
         if (ws.readyState !== WebSocket.OPEN) return;
         if (!admitted) {
           log?.warn({ roomId, userId }, "rtc join not admitted");
@@ -222,56 +454,37 @@ export function attachRtcSignalling(server: Server, options: SignallingOptions):
         }
         receiveOnly = admitted === "receive-only";
       }
+      await ready.catch(() => undefined);
+      if (ws.readyState !== WebSocket.OPEN) return;
       clearTimeout(joinTimer);
-      let room = rooms.get(roomId);
-      if (!room) rooms.set(roomId, (room = new Map()));
-      const previous = room.get(userId);
-      if (previous) {
-        // The same user joining again (a reconnect) takes over; the others see it leave first.
-        leave(previous);
-        previous.socket.close(SignalClose.replaced, "replaced");
-        room = rooms.get(roomId) ?? new Map<string, Member>();
-        rooms.set(roomId, room);
-      }
-      const others = [...room.keys()];
-      member = { socket: ws, roomId, userId, receiveOnly };
-      room.set(userId, member);
-      send(ws, {
-        type: "joined",
-        roomId,
-        userId,
-        members: others,
-        iceServers,
-        send: !receiveOnly,
-      });
-      for (const other of room.values()) {
-        if (other !== member) send(other.socket, { type: "member-joined", userId });
-      }
-      log?.info({ roomId, userId }, "rtc member joined");
+      member = { socket: ws, conn: `${me}:${++connCount}`, roomId, userId, receiveOnly };
+      joining.set(member.conn, member);
+      await publish({ t: "join", node: me, conn: member.conn, roomId, userId });
     };
 
     ws.on("message", (data: RawData, isBinary: boolean) => {
       if (left) return;
-      // Removed or replaced: nothing more is relayed from it.
-      if (member && rooms.get(member.roomId)?.get(member.userId) !== member) return;
       let frame: Record<string, unknown>;
       try {
         const value: unknown = isBinary ? undefined : JSON.parse(data.toString());
         if (typeof value !== "object" || value === null || Array.isArray(value)) throw new Error();
         frame = value as Record<string, unknown>;
       } catch {
+        if (member && !locals.has(member.conn) && !joining.has(member.conn)) return;
         send(ws, { type: "error", code: "bad-frame", message: "frames are JSON objects" });
         return;
       }
-      if (joining) return;
       if (!member) {
+        if (admitting) return;
         if (frame.type === "join") void join(frame);
         else refuse(SignalClose.protocol, "not-joined", "join first");
         return;
       }
+      // Joining still, or removed or replaced: nothing is relayed from it.
+      if (!locals.has(member.conn)) return;
       if (frame.type === "leave") {
         left = true;
-        leave(member);
+        leaveHere(member);
         ws.close(1000, "left");
         return;
       }
@@ -281,7 +494,7 @@ export function attachRtcSignalling(server: Server, options: SignallingOptions):
       }
       const to = idText(frame.to);
       const target = to === undefined ? undefined : rooms.get(member.roomId)?.get(to);
-      if (!target || target === member) {
+      if (!target || target.conn === member.conn) {
         send(ws, {
           type: "error",
           code: "unknown-member",
@@ -302,17 +515,24 @@ export function attachRtcSignalling(server: Server, options: SignallingOptions):
           return;
         }
       }
-      send(target.socket, { type: frame.type, from: member.userId, data: frame.data ?? null });
+      const out = { type: frame.type, from: member.userId, data: frame.data ?? null };
+      if (target.node === me) {
+        const other = locals.get(target.conn);
+        if (other) send(other.socket, out);
+      } else {
+        void publish({ t: "frame", conn: target.conn, frame: out }, nodeChannel(target.node));
+      }
     });
 
     ws.on("close", () => {
       clearTimeout(joinTimer);
-      if (member) leave(member);
+      if (member) leaveHere(member);
     });
     ws.on("error", () => ws.terminate());
   });
 
   return {
+    ready,
     members(roomId) {
       return [...(rooms.get(roomId)?.keys() ?? [])];
     },
@@ -320,23 +540,22 @@ export function attachRtcSignalling(server: Server, options: SignallingOptions):
       admission = next;
     },
     remove(roomId, userId) {
-      const member = rooms.get(roomId)?.get(userId);
-      if (!member) return;
-      leave(member);
-      send(member.socket, NOT_ADMITTED);
-      member.socket.close(SignalClose.refused, NOT_ADMITTED.code);
-      log?.info({ roomId, userId }, "rtc member removed");
+      // Elsewhere, or on its way here: the node where he is connected removes him.
+      if (localOf(roomId, userId)) removeHere(roomId, userId);
+      else void publish({ t: "remove", roomId, userId });
     },
     allowSend(roomId, userId) {
-      const member = rooms.get(roomId)?.get(userId);
-      if (!member || !member.receiveOnly) return;
-      member.receiveOnly = false;
-      send(member.socket, { type: "send-allowed" });
-      log?.info({ roomId, userId }, "rtc member may send");
+      if (localOf(roomId, userId)) allowHere(roomId, userId);
+      else void publish({ t: "allow", roomId, userId });
     },
     async close() {
+      closing = true;
       clearInterval(heartbeat);
+      clearInterval(liveness);
+      stopRestored();
       server.off("upgrade", onUpgrade);
+      await publish({ t: "bye", node: me }).catch(() => undefined);
+      for (const stop of await subscriptions.catch(() => [])) stop();
       for (const ws of wss.clients) ws.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
     },

@@ -1,0 +1,53 @@
+// A bus between a test's nodes that can be cut and mended, as a node losing Redis and
+// finding it again: while cut, publishing fails and nothing arrives.
+import { EngineUnavailableError } from "../http/engineErrors.js";
+import type { BusHandler, MessageBus } from "./bus.js";
+
+export class CuttableBus implements MessageBus {
+  private cut = false;
+  private readonly restored = new Set<() => void>();
+
+  constructor(private readonly inner: MessageBus) {}
+
+  get nodeId(): string {
+    return this.inner.nodeId;
+  }
+
+  get shared(): boolean {
+    return this.inner.shared;
+  }
+
+  /** Cuts the node off; `mend` brings it back and tells it so. */
+  sever(): void {
+    this.cut = true;
+  }
+
+  mend(): void {
+    this.cut = false;
+    for (const handler of [...this.restored]) handler();
+  }
+
+  async publish(channel: string, message: unknown): Promise<void> {
+    if (this.cut) throw new EngineUnavailableError("redis");
+    await this.inner.publish(channel, message);
+  }
+
+  subscribe(channel: string, handler: BusHandler): Promise<() => void> {
+    return this.inner.subscribe(channel, (m) => {
+      if (!this.cut) handler(m);
+    });
+  }
+
+  onRestored(handler: () => void): () => void {
+    this.restored.add(handler);
+    const inner = this.inner.onRestored(handler);
+    return () => {
+      this.restored.delete(handler);
+      inner();
+    };
+  }
+
+  close(): Promise<void> {
+    return this.inner.close();
+  }
+}
