@@ -16,7 +16,7 @@ export const Utils = {
     const prefs = preferences();
     for (const key of signedInKeys) prefs.remove(key);
     DioUtil.getInstance().setToken("");
-    globalWebSocket.connection.close();
+    globalWebSocket.signOut();
     RouteUtil.pushNamedAndRemoveAll(context, "login");
   },
 

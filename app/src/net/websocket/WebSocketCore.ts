@@ -70,6 +70,10 @@ export class WebSocketCore {
   async _connect(): Promise<void> {
     if (this.closedByApp) return;
     this._release();
+    if (!this.builder.mayConnect()) {
+      log.v(" == socket == not connecting: not allowed now");
+      return;
+    }
     const url = this.builder.url;
     log.v(" == socket == connect sockets ip: " + url);
     try {

@@ -15,6 +15,7 @@ let helper: WebSocketHelper;
 let events: object[];
 let lines: string[];
 let pushed: () => PushedRoute[];
+let connector: CountingConnector;
 const subscriptions: { cancel(): void }[] = [];
 
 async function connect(): Promise<void> {
@@ -41,8 +42,9 @@ async function handled(): Promise<void> {
 beforeEach(async () => {
   useFakeClock();
   server = await TestServer.start();
-  setWebSocketConnector(new CountingConnector());
-  setPreferences(new MemoryPreferences({ phone: "13800000001", token: "tok-1" }));
+  connector = new CountingConnector();
+  setWebSocketConnector(connector);
+  setPreferences(new MemoryPreferences({ phone: "13800000001", token: "tok-1", userId: "42" }));
   helper = new WebSocketHelper(server.url);
   events = [];
   subscriptions.push(
@@ -98,7 +100,7 @@ describe("declaration", () => {
     await greet();
     helper.connection.close();
     helper.updateDepartmentIds(["3"]);
-    setPreferences(new MemoryPreferences({ phone: "13900000002", token: "tok-2" }));
+    setPreferences(new MemoryPreferences({ phone: "13900000002", token: "tok-2", userId: "43" }));
     await greet();
     await until(() => server.received[1].length === 1, "the declaration");
     expect(server.received[0]).toEqual([]);
@@ -112,6 +114,56 @@ describe("declaration", () => {
         token: "tok-2",
       },
     ]);
+  });
+});
+
+describe("sign-in", () => {
+  // What the app keeps when nobody is signed in: nothing, or the token of a password reset or
+  // of a registration not finished (no user id came with it).
+  it.each<{ state: string; prefs: Record<string, string> }>([
+    { state: "signed out", prefs: {} },
+    { state: "a reset's token left", prefs: { phone: "13800000001", token: "tok-reset" } },
+  ])("opens no connection when $state, on resume or a network change", async ({ prefs }) => {
+    setPreferences(new MemoryPreferences(prefs));
+    helper.connection.initCommunication();
+    await vi.advanceTimersByTimeAsync(120_000);
+    helper.connection.initCommunication();
+    await vi.advanceTimersByTimeAsync(120_000);
+    await settle();
+    expect(connector.count).toBe(0);
+    expect(server.sockets).toHaveLength(0);
+  });
+
+  it("opens the connection as soon as the app signs in, and declares", async () => {
+    setPreferences(new MemoryPreferences({}));
+    helper.connection.initCommunication();
+    await settle();
+    setPreferences(new MemoryPreferences({ phone: "13800000001", token: "tok-1", userId: "42" }));
+    helper.updateDepartmentIds(["12"]);
+    await greet();
+    await until(() => server.received[0].length === 1, "the declaration");
+    expect(server.lastFrames).toMatchObject([{ cmd: "declare", department_ids: ["12"] }]);
+  });
+
+  it("stops retrying at sign-out, and the next user declares only his own rooms", async () => {
+    helper.updateDepartmentIds(["12"]);
+    await greet();
+    server.last.close(4008, "not declared");
+    await until(() => helper.connection.reconnectDelay === 5, "the retry");
+    helper.signOut();
+    setPreferences(new MemoryPreferences({}));
+    helper.connection.initCommunication(); // a resume after the sign-out
+    await vi.advanceTimersByTimeAsync(120_000);
+    await settle();
+    expect(connector.count).toBe(1);
+
+    setPreferences(new MemoryPreferences({ phone: "13900000002", token: "tok-2", userId: "43" }));
+    await greet();
+    await settle();
+    expect(server.received[1]).toEqual([]);
+    helper.updateDepartmentIds(["15"]);
+    await until(() => server.received[1].length === 1, "the declaration");
+    expect(server.lastFrames).toMatchObject([{ cmd: "declare", department_ids: ["15"] }]);
   });
 });
 

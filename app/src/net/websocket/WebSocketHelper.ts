@@ -22,6 +22,15 @@ function commandOf(frame: JsonObject): string | undefined {
   throw new FrameFormatError(`"cmd" is not a string: ${JSON.stringify(cmd)}`);
 }
 
+/**
+ * A sign-in: a token with the user it names. A token alone is one of an unfinished
+ * registration, or of a password reset, which the server has revoked by then.
+ */
+function isSignedIn(): boolean {
+  const prefs = preferences();
+  return prefs.getString("token") !== "" && prefs.getString("userId") !== "";
+}
+
 /** The intercom protocol over the app's WebSocket connection. */
 export class WebSocketHelper {
   clientId = "";
@@ -33,8 +42,16 @@ export class WebSocketHelper {
     this.connection = new WebSocketBuilder({
       url,
       onError: (error) => this._onFailure(error),
+      // Without a sign-in the relay would close the undeclarable connection, again and again.
+      mayConnect: isSignedIn,
     }).builder();
     this.connection.addListener((text) => this._parseMessage(text));
+  }
+
+  /** Sign-out: the connection closes and the rooms are forgotten until the next home list. */
+  signOut(): void {
+    this.departmentIds = undefined;
+    this.connection.close();
   }
 
   updateDepartmentIds(ids: readonly string[]): void {
