@@ -14,9 +14,13 @@ const entrySource = `
 import { createElement } from "react";
 import { createRoot } from "react-dom/client";
 import { applySettings } from "/src/common/settings";
+import { setPluginRegistrant } from "/src/platform/channels";
+import { registerBrowserPlugins } from "/src/platform/plugins";
 import { TencentRtcPlugin } from "/src/tencent_rtc_plugin/TencentRtcPlugin";
 import { TencentRtcVideoView } from "/src/tencent_rtc_plugin/TencentRtcVideoView";
 import { ListenerTypeEnum } from "/src/tencent_rtc_plugin/enums/ListenerTypeEnum";
+
+setPluginRegistrant(registerBrowserPlugins);
 
 const events = [];
 const micTracks = [];

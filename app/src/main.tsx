@@ -4,8 +4,11 @@ import { Global } from "./common/Global";
 import { log } from "./ext/log";
 import { MyApp } from "./MyApp";
 import { registerAppCache } from "./platform/appCache";
+import { setPluginRegistrant } from "./platform/channels";
+import { registerBrowserPlugins } from "./platform/plugins";
 
 export function main(): void {
+  setPluginRegistrant(registerBrowserPlugins);
   Global.init(() => {
     const container = document.getElementById("root");
     if (!container) throw new Error("no #root element");

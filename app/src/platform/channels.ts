@@ -1,8 +1,6 @@
 // In-process method channels: named channels carrying method calls in both directions between
 // the app ("app side") and the platform's implementation of a plug-in ("native side"), with the
 // standard message values (null, booleans, numbers, strings, lists, maps) copied across.
-import { registerBrowserPlugins } from "./plugins";
-
 /** A value the standard message encoding carries. */
 export type ChannelValue =
   null | boolean | number | string | ChannelValue[] | { [key: string]: ChannelValue };
@@ -106,8 +104,8 @@ let pluginsRegistered = false;
 let pluginRegistrant: (() => void) | undefined;
 
 /**
- * Sets what registers the native sides of plug-ins (by default the browser's); it runs once,
- * before the first channel use. Tests install their own native sides with `() => {}`.
+ * Sets what registers the native sides of plug-ins (the app's entry sets the browser's); it
+ * runs once, before the first channel use. Tests install their own native sides with `() => {}`.
  */
 export function setPluginRegistrant(registrant: () => void): void {
   pluginRegistrant = registrant;
@@ -118,7 +116,7 @@ export function setPluginRegistrant(registrant: () => void): void {
 export function ensurePluginsRegistered(): void {
   if (pluginsRegistered) return;
   pluginsRegistered = true;
-  (pluginRegistrant ?? registerBrowserPlugins)();
+  pluginRegistrant?.();
 }
 
 /** The app's end of a named channel. */
