@@ -198,8 +198,10 @@ async function register(app: FastifyInstance, ctx: AppContext): Promise<void> {
           .set({ password_hash: hash })
           .where("id", "=", grant.userId)
           .execute();
-        // A new password ends every sign-in made with the old one, and this reset too.
+        // A new password ends every sign-in made with the old one, and this reset too; the
+        // phones they bound get no more of his notifications.
         await auth.revokeAllForUser(grant.userId);
+        await ctx.devPush.unbindAllOfUser(grant.userId);
         return ok(null, "密码已重置，请使用新密码登录");
       }
 
@@ -352,12 +354,7 @@ async function register(app: FastifyInstance, ctx: AppContext): Promise<void> {
       const user = await userById(grant.userId);
       if (!user) throw fail.loginExpired();
       if (req.body.phone !== user.phone) throw fail.forbidden("只能注销本人的账号");
-      const devices = await db
-        .selectFrom("push_devices")
-        .select("id")
-        .where("user_id", "=", user.id)
-        .execute();
-      for (const d of devices) await ctx.devPush.unbindUser(d.id);
+      await ctx.devPush.unbindAllOfUser(user.id);
       await auth.revokeAllForUser(user.id);
       // Tokens, applications and push bindings go with the account (foreign keys).
       await db.deleteFrom("users").where("id", "=", user.id).execute();

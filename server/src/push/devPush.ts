@@ -102,6 +102,19 @@ export class DevPushService implements PushGateway {
     this.recent.delete(deviceId);
   }
 
+  /**
+   * Unbinds every device of the user (his sign-ins have ended): neither the stream nor Web Push
+   * carries his notifications to them until a new sign-in binds them again.
+   */
+  async unbindAllOfUser(userId: number): Promise<void> {
+    const devices = await this.db
+      .selectFrom("push_devices")
+      .select("id")
+      .where("user_id", "=", userId)
+      .execute();
+    for (const d of devices) await this.unbindUser(d.id);
+  }
+
   /** The aliases (phone numbers) the device is bound to: none or one. */
   async aliases(deviceId: string): Promise<string[]> {
     const row = await this.db

@@ -5,6 +5,7 @@ import { startFeatures } from "../app.js";
 import {
   bindDevice,
   openPushStream,
+  registerUser,
   startTestServer,
   type TestServer,
 } from "../http/testHarness.js";
@@ -366,5 +367,92 @@ describe("calls", () => {
     expect((await reject({ call_id: callId, user_id: userId, ticket })).code).toBe(40004);
     s.close();
     head.close();
+  });
+});
+
+describe("sign-ins that end", () => {
+  type User = Awaited<ReturnType<typeof registerUser>>;
+  /** Asks for a code of the purpose and verifies it; returns the flow token. */
+  const flowToken = async (phone: string, type: number) => {
+    t.clock.advance(61_000);
+    const sent = await t.call("GET", "/house/login/getCode", {
+      query: { phone, type: String(type) },
+      ip: `10.7.${type}.${phone.slice(-2)}`,
+    });
+    expect(sent.code).toBe(200);
+    const res = await t.call<{ token: string }>("POST", "/house/login/verifyCode", {
+      body: { phone, type, code: await t.lastCode(phone) },
+    });
+    return res.data!.token;
+  };
+  const ends: { flow: string; end: (user: User) => Promise<void> }[] = [
+    {
+      flow: "a password reset",
+      async end(user) {
+        const res = await t.call("POST", "/house/user/password", {
+          token: await flowToken(user.phone, 2),
+          body: { password: "new456", repassword: "new456" },
+        });
+        expect(res.code).toBe(200);
+      },
+    },
+    {
+      flow: "an account cancellation",
+      async end(user) {
+        const res = await t.call("POST", "/house/user/logoutUser", {
+          token: await flowToken(user.phone, 3),
+          body: { phone: user.phone },
+        });
+        expect(res.code).toBe(200);
+      },
+    },
+  ];
+
+  it.each(ends)(
+    "after $flow the phones bound before get no visitor call, by stream or Web Push",
+    async ({ end }) => {
+      const user = await registerUser(t);
+      const old = await subscribedDevice(user);
+      const oldStream = await openPushStream(baseUrl, old.deviceId, old.secret);
+      await end(user);
+      const aliases = await t.call<{ aliases: string[] }>("POST", "/push/alias/list", {
+        body: { device_id: old.deviceId, device_secret: old.secret },
+      });
+      expect(aliases.data?.aliases).toEqual([]);
+
+      const before = fake.received.length;
+      const result = await t.app.orvesta.push.sendToUser(
+        user.id,
+        pushNotifications.visitorCall(777, "东门"),
+      );
+      await t.app.orvesta.webPush.idle();
+      expect(result.devices).toBe(0);
+      await expect(oldStream.next(300)).rejects.toThrow();
+      expect(
+        fake.received.slice(before).filter((p) => p.endpoint === old.subscription.endpoint),
+      ).toEqual([]);
+      oldStream.close();
+    },
+  );
+
+  it("after a reset, the phone signed in with the new password alone gets the calls", async () => {
+    const user = await registerUser(t);
+    const old = await subscribedDevice(user);
+    await ends[0]!.end(user);
+    const signedIn = await t.call<{ token: string }>("POST", "/house/login/login", {
+      body: { phone: user.phone, password: "new456" },
+    });
+    const fresh = await subscribedDevice({ phone: user.phone, token: signedIn.data!.token });
+    const before = fake.received.length;
+    const result = await t.app.orvesta.push.sendToUser(
+      user.id,
+      pushNotifications.visitorCall(778, "东门"),
+    );
+    await t.app.orvesta.webPush.idle();
+    expect(result.devices).toBe(1);
+    expect(fake.received.slice(before).map((p) => p.endpoint)).toEqual([
+      fresh.subscription.endpoint,
+    ]);
+    expect(old.subscription.endpoint).not.toBe(fresh.subscription.endpoint);
   });
 });
