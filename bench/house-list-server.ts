@@ -62,7 +62,8 @@ if (kind === "bare") {
   );
 } else {
   const dir = mkdtempSync(join(tmpdir(), "orvesta-bench-"));
-  // "ours postgres": a fresh database of its own on the cluster BENCH_POSTGRES_URL names.
+  // "ours postgres": a fresh database of its own on the cluster BENCH_POSTGRES_URL names
+  // (the bench passes it).
   const postgres = kind === "ours" && process.argv[3] === "postgres";
   const databaseUrl = postgres ? await freshPostgresDatabase() : "";
   const config = loadConfig({

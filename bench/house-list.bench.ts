@@ -4,10 +4,11 @@
 // Goals: ≥ 0.5× the bare route's requests per second for a user with 3 homes; with 1,000
 // applications the p99 event-loop delay < 50 ms (one request at a time: what one reply holds
 // the loop); request
-// logging at the default level costs under a fifth of the throughput. With BENCH_POSTGRES_URL
-// (a cluster where it may create a database) the server also runs on PostgreSQL, beside
-// SQLite in the same rounds: goal ≥ 0.5× SQLite's requests per second (every query is a
-// round trip to another process there).
+// logging at the default level costs under a fifth of the throughput. The server also runs
+// on PostgreSQL (ORVESTA_TEST_POSTGRES_URL, else a throwaway cluster of
+// scripts/test-engines.sh), beside SQLite in the same rounds: goal ≥ 0.5× SQLite's requests
+// per second (every query is a round trip to another process there).
+import { enginesMissing, startEngines } from "../e2e/nodes.js";
 import { startChild, type Child } from "./lib/child.js";
 import { goal, median, ms } from "./lib/figures.js";
 import {
@@ -26,6 +27,7 @@ interface OursReady {
 }
 
 const started: Child[] = [];
+const engines = enginesMissing ? undefined : await startEngines();
 try {
   const ours = await startChild<OursReady>("house-list-server.ts", ["ours"]);
   const quiet = await startChild<OursReady>("house-list-server.ts", ["ours"], {
@@ -33,12 +35,13 @@ try {
   });
   const bare = await startChild<{ port: number }>("house-list-server.ts", ["bare"]);
   started.push(ours.child, quiet.child, bare.child);
-  const postgresUrl = process.env.BENCH_POSTGRES_URL;
-  const onPostgres = postgresUrl
-    ? await startChild<OursReady>("house-list-server.ts", ["ours", "postgres"])
+  const onPostgres = engines
+    ? await startChild<OursReady>("house-list-server.ts", ["ours", "postgres"], {
+        BENCH_POSTGRES_URL: engines.engines.postgresUrl,
+      })
     : undefined;
   if (onPostgres) started.push(onPostgres.child);
-  else console.log("  PostgreSQL: skipped (set BENCH_POSTGRES_URL to a cluster)");
+  else console.log(`  PostgreSQL: skipped (${enginesMissing})`);
 
   const listOf = (port: number, token: string): Target => ({
     name: "",
@@ -130,4 +133,5 @@ try {
   }
 } finally {
   for (const c of started) await c.stop();
+  await engines?.stop();
 }

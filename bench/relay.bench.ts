@@ -3,9 +3,9 @@
 // own, the apps and the station in this one. Three alternating runs, median ratios.
 // Goals: declaring every app (in waves of 1,000 at once) ≤ 2× the bare relay; a call's ring, station to each of the 50
 // residents' apps of the called room, p99 ≤ 3× the bare relay's broadcast.
-import WebSocket from "ws";
 import { ONE_ADDRESS_MANY_CLIENTS, startChild } from "./lib/child.js";
 import { goal, median, ms, percentile } from "./lib/figures.js";
+import { Peer } from "./lib/peer.js";
 import {
   RESIDENTS_OF_CALLED_ROOM,
   STATION_SECRET,
@@ -19,44 +19,6 @@ const CALLS = 20;
 const WARM_UP_CALLS = 3;
 const OPEN_BATCH = 250;
 const DECLARE_WAVE = Number(ONE_ADDRESS_MANY_CLIENTS.RELAY_MAX_UNDECLARED_PER_ADDRESS);
-const FRAME_TIMEOUT_MS = 60_000;
-
-type Frame = { cmd: string } & Record<string, unknown>;
-
-/** A ws client that hands each frame to whoever waits for it. */
-class Peer {
-  private waiters: { match: (f: Frame) => boolean; resolve: (f: Frame) => void }[] = [];
-  onFrame: ((f: Frame) => void) | undefined;
-  constructor(readonly ws: WebSocket) {
-    ws.on("message", (d) => {
-      const f = JSON.parse(String(d)) as Frame;
-      this.onFrame?.(f);
-      const i = this.waiters.findIndex((w) => w.match(f));
-      if (i >= 0) this.waiters.splice(i, 1)[0].resolve(f);
-    });
-  }
-  static async open(port: number): Promise<Peer> {
-    const peer = new Peer(new WebSocket(`ws://127.0.0.1:${port}`, { perMessageDeflate: false }));
-    await peer.next((f) => f.cmd === "connect");
-    return peer;
-  }
-  next(match: (f: Frame) => boolean): Promise<Frame> {
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error("no frame in time")), FRAME_TIMEOUT_MS);
-      this.waiters.push({
-        match,
-        resolve: (f) => {
-          clearTimeout(timer);
-          resolve(f);
-        },
-      });
-    });
-  }
-  send(frame: object): void {
-    this.ws.send(JSON.stringify(frame));
-  }
-}
-
 async function inBatches<T>(n: number, make: (i: number) => Promise<T>): Promise<T[]> {
   const out: T[] = [];
   for (let i = 0; i < n; i += OPEN_BATCH) {

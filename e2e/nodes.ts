@@ -124,7 +124,7 @@ export interface Nodes {
 }
 
 /** The secrets every node of a deployment is given alike. */
-function sharedSecrets(): Record<string, string> {
+export function sharedSecrets(): Record<string, string> {
   const vapid = generateVapidKeys();
   const key = () => randomBytes(24).toString("hex");
   return {
@@ -133,6 +133,21 @@ function sharedSecrets(): Record<string, string> {
     PASS_SIGNING_KEY: key(),
     VAPID_PUBLIC_KEY: vapid.publicKey,
     VAPID_PRIVATE_KEY: vapid.privateKey,
+  };
+}
+
+/** A database of its own on the cluster, and how to drop it. */
+export async function freshDatabase(
+  engines: Engines,
+  tag = randomBytes(8).toString("hex"),
+): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `orvesta_e2e_${tag}`;
+  await onCluster(engines.postgresUrl, `CREATE DATABASE ${name}`);
+  const url = new URL(engines.postgresUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    drop: () => onCluster(engines.postgresUrl, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`),
   };
 }
 
@@ -146,11 +161,8 @@ export async function startNodes(
   options: { count?: number; redisUrl?: string; env?: Record<string, string> } = {},
 ): Promise<Nodes> {
   const tag = randomBytes(8).toString("hex");
-  const name = `orvesta_e2e_${tag}`;
-  await onCluster(engines.postgresUrl, `CREATE DATABASE ${name}`);
-  const url = new URL(engines.postgresUrl);
-  url.pathname = `/${name}`;
-  const databaseUrl = url.toString();
+  const database = await freshDatabase(engines, tag);
+  const databaseUrl = database.url;
   const redisUrl = options.redisUrl ?? engines.redisUrl;
   const redisPrefix = `e2e${tag}:`;
   const env = {
@@ -166,7 +178,7 @@ export async function startNodes(
   const nodes = started.flatMap((s) => (s.status === "fulfilled" ? [s.value] : []));
   const stop = async () => {
     const stopped = await Promise.allSettled(nodes.map((n) => n.stop()));
-    await onCluster(engines.postgresUrl, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    await database.drop();
     const failed = stopped.find((s) => s.status === "rejected");
     if (failed) throw failed.reason;
   };

@@ -1,0 +1,90 @@
+// Child of bench/nodes.bench.ts: one server node in a process of its own, on the database and
+// Redis the bench's environment names (DATABASE_URL, REDIS_URL, REDIS_PREFIX and the shared
+// secrets). "seed N" migrates, writes an estate of N rooms (a resident in each and 50 in the
+// first) with a door station serving all of it, issues the residents' tokens and ends;
+// "serve" listens and reports its relay's port.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { buildServer, startFeatures } from "../server/src/app.js";
+import { loadConfig } from "../server/src/config.js";
+import { inTransaction } from "../server/src/db/transaction.js";
+import { ApplyStatus } from "../server/src/homes/residency.js";
+import { intercomRelay } from "../server/src/intercom/feature.js";
+import { ONE_ADDRESS_MANY_CLIENTS, serveParent } from "./lib/child.js";
+import { insertBigEstate } from "./lib/estate.js";
+import { RESIDENTS_OF_CALLED_ROOM, STATION_SECRET, STATION_SN } from "./lib/relayFixture.js";
+
+const [mode, roomsArg] = process.argv.slice(2);
+const dir = mkdtempSync(join(tmpdir(), "orvesta-node-bench-"));
+const config = loadConfig({
+  ...process.env,
+  ...ONE_ADDRESS_MANY_CLIENTS,
+  DATA_DIR: dir,
+  PORT: "0",
+  WS_PORT: "0",
+  HOST: "127.0.0.1",
+  CONSOLE_PASSWORD: "bench-console-password",
+  LOG_LEVEL: "info",
+});
+const app = await buildServer(config);
+await app.listen({ port: 0, host: "127.0.0.1" });
+await startFeatures(app);
+const relay = intercomRelay(app.orvesta);
+const stop = async () => {
+  await app.close();
+  rmSync(dir, { recursive: true, force: true });
+};
+
+if (mode === "seed") {
+  const rooms = Number(roomsArg);
+  const { db, auth } = app.orvesta;
+  const estate = await insertBigEstate(db, "压测花园", rooms);
+  const now = Math.floor(Date.now() / 1000);
+  const residentRooms = [
+    ...estate.rooms,
+    ...Array.from({ length: RESIDENTS_OF_CALLED_ROOM - 1 }, () => estate.rooms[0]),
+  ];
+  const users = await inTransaction(db, async (trx) => {
+    const made: { id: number; phone: string; room: number }[] = [];
+    for (const [i, room] of residentRooms.entries()) {
+      const phone = String(13000000000 + i);
+      const { id } = await trx
+        .insertInto("users")
+        .values({ phone, password_hash: null, name: `住户${i}`, photo: null, created_at: now })
+        .returning("id")
+        .executeTakeFirstOrThrow();
+      await trx
+        .insertInto("applications")
+        .values({
+          user_id: id,
+          department_id: room,
+          type: 2,
+          status: ApplyStatus.passed,
+          apply_time: now,
+          reviewed_at: now,
+          reviewed_by: null,
+        })
+        .execute();
+      made.push({ id, phone, room });
+    }
+    return made;
+  });
+  const apps: { token: string; room: string }[] = [];
+  for (const u of users) {
+    apps.push({ token: await auth.issue("session", u.phone, u.id), room: String(u.room) });
+  }
+  await relay.stations.create(
+    {
+      sn: STATION_SN,
+      name: "压测门口",
+      estateId: String(estate.estateId),
+      wholeEstate: true,
+      departmentIds: [],
+    },
+    STATION_SECRET,
+  );
+  serveParent({ apps, calledRoom: String(estate.rooms[0]) }, () => null, stop);
+} else {
+  serveParent({ port: relay.port }, () => null, stop);
+}
