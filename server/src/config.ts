@@ -57,6 +57,8 @@ export interface ServerConfig {
   relayMaxPerAddress: number;
   relayMaxUndeclaredPerAddress: number;
   relayDeclareSeconds: number;
+  /** A relay node not heard for this long is taken for gone (its calls end); nodes beat thrice as often. */
+  relayNodeTimeoutMs: number;
   /** Pending applications one user may have at once. */
   maxOpenApplications: number;
   /** "To review" notifications per reviewer and minute before the rest are coalesced. */
@@ -266,6 +268,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     relayMaxPerAddress: intSetting(env, "RELAY_MAX_PER_ADDRESS", 64, 1, 1_000_000),
     relayMaxUndeclaredPerAddress: intSetting(env, "RELAY_MAX_UNDECLARED_PER_ADDRESS", 5, 1, 1000),
     relayDeclareSeconds: intSetting(env, "RELAY_DECLARE_SECONDS", 10, 1, 600),
+    relayNodeTimeoutMs: intSetting(env, "RELAY_NODE_TIMEOUT_MS", 6000, 300, 600_000),
     maxOpenApplications: intSetting(env, "MAX_OPEN_APPLICATIONS", 10, 1, 1000),
     reviewNoticesPerMinute: intSetting(env, "REVIEW_NOTICES_PER_MINUTE", 3, 1, 1000),
     smsHourlyBudget: intSetting(env, "SMS_HOURLY_BUDGET", 1000, 1, 10_000_000),

@@ -32,6 +32,8 @@ export class CallStore {
     station: { id: number; name: string },
     room: { roomId: string; label: string },
     residents: Iterable<string>,
+    /** The node that runs the call. */
+    ownerNode: string | null = null,
   ): Promise<number> {
     return inTransaction(this.db, async (trx) => {
       const row = await trx
@@ -43,6 +45,7 @@ export class CallStore {
           room_label: room.label,
           state: "ringing",
           created_at: this.now(),
+          owner_node: ownerNode,
         })
         .returning("id")
         .executeTakeFirstOrThrow();
@@ -78,12 +81,50 @@ export class CallStore {
       .execute();
   }
 
-  async ended(callId: number, reason: CallEndReason): Promise<void> {
-    await this.db
+  /**
+   * Ends the call unless it has ended already; true for the one caller, on whichever node,
+   * that ended it (only that one tells the apps and sends the pushes).
+   */
+  async ended(callId: number, reason: CallEndReason): Promise<boolean> {
+    const r = await this.db
       .updateTable("intercom_call")
       .set({ state: "ended", end_reason: reason, ended_at: this.now() })
       .where("id", "=", callId)
+      .where("state", "<>", "ended")
+      .executeTakeFirst();
+    return Number(r.numUpdatedRows) > 0;
+  }
+
+  /** Calls not ended yet, with the node that runs each. */
+  async inProgress(): Promise<{ id: number; owner_node: string | null }[]> {
+    return this.db
+      .selectFrom("intercom_call")
+      .select(["id", "owner_node"])
+      .where("state", "<>", "ended")
       .execute();
+  }
+
+  /** Who the call rang, and whether each rejected it. */
+  async residents(callId: number): Promise<{ user_id: string; rejected_at: number | null }[]> {
+    return this.db
+      .selectFrom("intercom_call_resident")
+      .select(["user_id", "rejected_at"])
+      .where("call_id", "=", callId)
+      .execute();
+  }
+
+  /** Records a station sign-in ticket as used; false when it was used already. */
+  async useTicket(ticketHash: string, expiresAt: number): Promise<boolean> {
+    await this.db
+      .deleteFrom("intercom_station_ticket_used")
+      .where("expires_at", "<", this.now())
+      .execute();
+    const r = await this.db
+      .insertInto("intercom_station_ticket_used")
+      .values({ ticket_hash: ticketHash, expires_at: expiresAt })
+      .onConflict((oc) => oc.column("ticket_hash").doNothing())
+      .executeTakeFirst();
+    return Number(r.numInsertedOrUpdatedRows ?? 0) > 0;
   }
 
   async event(callId: number, e: CallEvent): Promise<void> {

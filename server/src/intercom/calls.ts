@@ -1,4 +1,5 @@
 import type { CallEndReason, CallEvent, CallStore } from "./callStore.js";
+import { type AppPeer, CallStatus } from "./peers.js";
 import type { RelayConnection } from "./connection.js";
 import type {
   IntercomDirectory,
@@ -10,34 +11,52 @@ import type {
 } from "./deps.js";
 import { type Station, stationServes } from "./stationStore.js";
 
-/** Call status values shared by the server, the app and door stations. */
-export const CallStatus = {
-  ringing: 1,
-  answered: 2,
-  timedOut: 3,
-  hungUp: 4,
-  rejected: 5,
-  /** Another phone answered: to apps that declared they know it (others get 4). */
-  answeredElsewhere: 6,
-} as const;
+export { CallStatus } from "./peers.js";
 
 /** What the call manager needs from the relay. */
 export interface CallNetwork {
-  appsOf(userId: string): RelayConnection[];
+  /** This node: it runs the calls its stations place. */
+  readonly nodeId: string;
+  /** The user's declared app connections, on this node and on the others. */
+  appsOf(userId: string): AppPeer[];
   stationConnection(stationId: number): RelayConnection | undefined;
+  /** A call of this node was placed or changed (answered, rejected, a resident withdrawn). */
+  changed(call: LiveCall): void;
+  /** A call of this node is over. */
+  ended(callId: number): void;
+  /** A call in progress on another node, as that node last told. */
+  remoteCall(callId: number): CallView | undefined;
 }
 
-export interface LiveCall {
+/** A call in progress as any node sees it. */
+export interface CallView {
   id: number;
   station: Station;
   room: RoomPlace;
+  residents: ReadonlySet<string>;
+  rejected: ReadonlySet<string>;
+  state: "ringing" | "answered";
+  answeredBy?: { clientId: string; userId: string };
+}
+
+/** A call in progress on this node, the one that runs it. */
+export interface LiveCall extends CallView {
   residents: Set<string>;
   rejected: Set<string>;
-  state: "ringing" | "answered";
-  answeredBy?: RelayConnection;
+  answeredBy?: AppPeer;
   timer?: NodeJS.Timeout;
   /** Its push notifications have been withdrawn (once answered or ended). */
   pushWithdrawn?: boolean;
+}
+
+/** What the residents and the station are told when a call ends, and who is told. */
+interface Ending {
+  id: number;
+  stationName: string;
+  residents: Iterable<string>;
+  rejected: ReadonlySet<string>;
+  wasRinging: boolean;
+  toApps?: number;
 }
 
 export type PlaceResult =
@@ -68,12 +87,19 @@ export class CallManager {
     return this.live.get(callId);
   }
 
-  /** Whether a call in progress from the station rings the user. */
+  /** A call in progress on this node or on another. */
+  view(callId: number): CallView | undefined {
+    return this.live.get(callId) ?? this.net.remoteCall(callId);
+  }
+
+  /** The calls this node runs. */
+  calls(): IterableIterator<LiveCall> {
+    return this.live.values();
+  }
+
+  /** Whether a call in progress from the station (on this node, where it is connected) rings the user. */
   ringsUserAt(stationId: number, userId: string): boolean {
-    for (const c of this.live.values()) {
-      if (c.station.id === stationId && c.residents.has(userId)) return true;
-    }
-    return false;
+    return this.ringingCallAt(stationId, userId) !== undefined;
   }
 
   /** The call in progress from the station that rings the user, if any. */
@@ -88,7 +114,7 @@ export class CallManager {
    * Why the user may not have the call's credentials (or be in its RTC room) now, or undefined
    * when he may: he is a resident, has not rejected it, and nobody else has answered it.
    */
-  refusal(call: LiveCall, userId: string): string | undefined {
+  refusal(call: CallView, userId: string): string | undefined {
     if (!call.residents.has(userId)) return "无权加入该通话";
     if (call.rejected.has(userId)) return "您已拒接该通话";
     if (call.state === "answered" && call.answeredBy?.userId !== userId)
@@ -103,7 +129,7 @@ export class CallManager {
   async rtcAdmits(roomId: string, userId: string): Promise<boolean | "receive-only"> {
     if (!/^\d{1,15}$/.test(roomId)) return true;
     const callId = Number(roomId);
-    const call = this.live.get(callId);
+    const call = this.view(callId);
     if (call) {
       if (userId === stationRtcUser(call.station.sn)) return true;
       if (this.refusal(call, userId) !== undefined) return false;
@@ -116,21 +142,23 @@ export class CallManager {
     return (await this.store.get(callId)) === undefined;
   }
 
-  /** A connection has declared: it rings for the calls of its rooms it has not heard of yet. */
-  declared(conn: RelayConnection): void {
+  /**
+   * An app has declared (here or on another node): it rings for the calls of its rooms it
+   * has not heard of yet.
+   */
+  declared(app: AppPeer, roomIds: readonly string[], rung: ReadonlySet<number>): void {
     for (const call of this.live.values()) {
       if (
         call.state !== "ringing" ||
-        conn.rungCalls.has(call.id) ||
-        !call.residents.has(conn.userId) ||
-        call.rejected.has(conn.userId) ||
-        !conn.rooms.some((r) => r.roomId === call.room.roomId)
+        rung.has(call.id) ||
+        !call.residents.has(app.userId) ||
+        call.rejected.has(app.userId) ||
+        !roomIds.includes(call.room.roomId)
       ) {
         continue;
       }
-      conn.rungCalls.add(call.id);
-      conn.send({ cmd: "call", status: CallStatus.ringing, call_id: String(call.id) });
-      this.record(call.id, { kind: "rung", userId: conn.userId, detail: "declared" });
+      app.ring(call.id);
+      this.record(call.id, { kind: "rung", userId: app.userId, detail: "declared" });
     }
   }
 
@@ -163,7 +191,7 @@ export class CallManager {
     const residents = new Set(await this.directory.residentsOfRoom(room.roomId));
     if (residents.size === 0) return { ok: false, code: 404, msg: "该房间暂无住户" };
 
-    const id = await this.store.create(station, room, residents);
+    const id = await this.store.create(station, room, residents, this.net.nodeId);
     const call: LiveCall = {
       id,
       station,
@@ -173,6 +201,7 @@ export class CallManager {
       state: "ringing",
     };
     this.live.set(id, call);
+    this.net.changed(call);
     this.record(id, { kind: "placed", detail: room.label });
     call.timer = setTimeout(() => void this.end(call, "timeout"), this.timeoutMs);
 
@@ -189,14 +218,10 @@ export class CallManager {
       ...this.snapshotUpload?.(id),
     });
 
-    const ring = { cmd: "call", status: CallStatus.ringing, call_id: String(id) };
     for (const userId of residents) {
       const apps = this.net.appsOf(userId);
       if (apps.length > 0) {
-        for (const app of apps) {
-          app.rungCalls.add(id);
-          app.send(ring);
-        }
+        for (const app of apps) app.ring(id);
         this.record(id, { kind: "rung", userId, detail: `${apps.length}` });
       } else {
         this.record(id, { kind: "pushed", userId });
@@ -211,32 +236,32 @@ export class CallManager {
   }
 
   /**
-   * A call status reported by a resident's app to the station. Returns true when the
-   * frame is to be relayed to the station.
+   * A call status reported by a resident's app (on this node or another) to the station.
+   * Returns true when the frame is to be relayed to the station.
    */
-  fromResident(call: LiveCall, conn: RelayConnection, status: number): boolean {
-    const userId = conn.userId;
+  fromResident(call: LiveCall, app: AppPeer, status: number): boolean {
+    const userId = app.userId;
     this.record(call.id, { kind: "status", userId, status });
     switch (status) {
       case CallStatus.ringing:
         return call.state === "ringing";
       case CallStatus.answered:
         if (call.state === "ringing" && !call.rejected.has(userId)) {
-          this.answer(call, conn);
+          this.answer(call, app);
           return true;
         }
-        if (call.answeredBy !== conn) conn.send(answeredElsewhere(conn, call.id));
+        if (call.answeredBy?.clientId !== app.clientId) app.answeredElsewhere(call.id);
         return false;
       case CallStatus.hungUp:
         if (call.state === "answered") {
-          if (call.answeredBy !== conn) return false;
+          if (call.answeredBy?.clientId !== app.clientId) return false;
           void this.end(call, "resident_hangup");
           return true;
         }
-        this.reject(call, conn.userId, conn);
+        this.reject(call, userId, app);
         return false;
       case CallStatus.rejected:
-        if (call.state === "ringing") this.reject(call, conn.userId, conn);
+        if (call.state === "ringing") this.reject(call, userId, app);
         return false;
       default:
         return false;
@@ -255,6 +280,8 @@ export class CallManager {
         void this.end(call, "resident_gone");
       } else if ([...call.residents].every((u) => call.rejected.has(u))) {
         void this.end(call, "rejected");
+      } else {
+        this.net.changed(call);
       }
     }
   }
@@ -275,30 +302,34 @@ export class CallManager {
     void this.end(call, "station_hangup");
   }
 
-  /** A connection went away: a station's calls end, and so does a call its answerer left. */
-  disconnected(conn: RelayConnection): void {
+  /** A station's connection went away: its calls end. */
+  stationGone(stationId: number): void {
     for (const call of [...this.live.values()]) {
-      if (conn.kind === "station" && call.station.id === conn.station?.id) {
-        void this.end(call, "station_gone");
-      } else if (call.answeredBy === conn) {
-        void this.end(call, "resident_gone");
-      }
+      if (call.station.id === stationId) void this.end(call, "station_gone");
+    }
+  }
+
+  /** An app connection went away or lost its declaration (on any node): a call it answered ends. */
+  appGone(clientId: string): void {
+    for (const call of [...this.live.values()]) {
+      if (call.answeredBy?.clientId === clientId) void this.end(call, "resident_gone");
     }
   }
 
   /**
-   * An app connection lost its sign-in: it gets status 4 for every call in progress that
-   * rings its user (it stops ringing, its call screen closes), and a call it answered ends.
+   * An app connection of this node lost its sign-in: it gets status 4 for every call in
+   * progress (this node's or another's) that rings its user (it stops ringing, its call
+   * screen closes); a call of this node it answered ends.
    */
-  signedOut(conn: RelayConnection): void {
-    for (const call of [...this.live.values()]) {
+  signedOut(conn: RelayConnection, remoteCalls: Iterable<CallView>): void {
+    for (const call of [...this.live.values(), ...remoteCalls]) {
       if (!call.residents.has(conn.userId)) continue;
       const rings = call.state === "ringing" && !call.rejected.has(conn.userId);
-      if (rings || call.answeredBy === conn) {
+      if (rings || call.answeredBy?.clientId === conn.clientId) {
         conn.send({ cmd: "call", status: CallStatus.hungUp, call_id: String(call.id) });
       }
-      if (call.answeredBy === conn) void this.end(call, "resident_gone");
     }
+    this.appGone(conn.clientId);
   }
 
   shutdown(): void {
@@ -314,30 +345,31 @@ export class CallManager {
       );
   }
 
-  private answer(call: LiveCall, conn: RelayConnection): void {
+  private answer(call: LiveCall, app: AppPeer): void {
     call.state = "answered";
-    call.answeredBy = conn;
+    call.answeredBy = app;
     clearTimeout(call.timer);
     call.timer = undefined;
+    this.net.changed(call);
     this.store
-      .answered(call.id, conn.userId)
+      .answered(call.id, app.userId)
       .catch((err: unknown) =>
         this.log.warn({ err: String(err), callId: call.id }, "intercom: answer not saved"),
       );
-    this.rtcRooms?.allowSend(String(call.id), conn.userId);
+    this.rtcRooms?.allowSend(String(call.id), app.userId);
     // Phones that were rung by a notification stop ringing too.
     this.withdrawPush(call);
     for (const userId of call.residents) {
       if (call.rejected.has(userId)) continue;
-      for (const app of this.net.appsOf(userId)) {
-        if (app !== conn) app.send(answeredElsewhere(app, call.id));
+      for (const other of this.net.appsOf(userId)) {
+        if (other.clientId !== app.clientId) other.answeredElsewhere(call.id);
       }
       // Only the answerer stays in the RTC room with the station.
-      if (userId !== conn.userId) this.rtcRooms?.remove(String(call.id), userId);
+      if (userId !== app.userId) this.rtcRooms?.remove(String(call.id), userId);
     }
   }
 
-  private withdrawPush(call: LiveCall): void {
+  private withdrawPush(call: { id: number; pushWithdrawn?: boolean }): void {
     if (call.pushWithdrawn) return;
     call.pushWithdrawn = true;
     this.push
@@ -347,7 +379,7 @@ export class CallManager {
       );
   }
 
-  /** A resident declines a ringing call from a notification, without a connection. */
+  /** A resident declines a ringing call of this node from a notification, without a connection. */
   rejectFromNotification(callId: number, userId: string): boolean {
     const call = this.live.get(callId);
     if (!call || call.state !== "ringing" || !call.residents.has(userId)) return false;
@@ -356,7 +388,7 @@ export class CallManager {
     return true;
   }
 
-  private reject(call: LiveCall, userId: string, conn?: RelayConnection): void {
+  private reject(call: LiveCall, userId: string, app?: AppPeer): void {
     if (call.rejected.has(userId)) return;
     call.rejected.add(userId);
     this.store
@@ -366,29 +398,36 @@ export class CallManager {
       );
     // The resident's other devices stop ringing too.
     const stop = { cmd: "call", status: CallStatus.hungUp, call_id: String(call.id) };
-    for (const app of this.net.appsOf(userId)) if (app !== conn) app.send(stop);
+    for (const other of this.net.appsOf(userId)) {
+      if (other.clientId !== app?.clientId) other.send(stop);
+    }
     this.rtcRooms?.remove(String(call.id), userId);
     if ([...call.residents].every((u) => call.rejected.has(u))) void this.end(call, "rejected");
+    else this.net.changed(call);
   }
 
   private async end(call: LiveCall, reason: CallEndReason): Promise<void> {
     if (this.live.get(call.id) !== call) return;
     this.live.delete(call.id);
     clearTimeout(call.timer);
-    const callId = String(call.id);
+    this.net.ended(call.id);
+    // Another node may have ended it already (it took this node for gone): then it told all.
+    let won = true;
+    try {
+      won = await this.store.ended(call.id, reason);
+    } catch (err) {
+      this.log.warn({ err: String(err), callId: call.id }, "intercom: call end not saved");
+    }
+    if (!won) {
+      this.log.info({ callId: call.id, reason }, "intercom: call had been ended elsewhere");
+      return;
+    }
     const toApps =
       reason === "timeout"
         ? CallStatus.timedOut
         : reason === "station_hangup" || reason === "station_gone"
           ? CallStatus.hungUp
           : undefined;
-    if (toApps !== undefined) {
-      const frame = { cmd: "call", status: toApps, call_id: callId };
-      for (const userId of call.residents) {
-        if (call.rejected.has(userId)) continue;
-        for (const app of this.net.appsOf(userId)) app.send(frame);
-      }
-    }
     const toStation =
       reason === "timeout"
         ? CallStatus.timedOut
@@ -397,37 +436,74 @@ export class CallManager {
           : reason === "resident_gone"
             ? CallStatus.hungUp
             : undefined;
+    this.tellEnded(
+      {
+        id: call.id,
+        stationName: call.station.name,
+        residents: call.residents,
+        rejected: call.rejected,
+        wasRinging: call.state === "ringing" && reason !== "rejected",
+        toApps,
+      },
+      reason,
+      call,
+    );
     if (toStation !== undefined) {
       this.net
         .stationConnection(call.station.id)
-        ?.send({ cmd: "call", status: toStation, call_id: callId });
+        ?.send({ cmd: "call", status: toStation, call_id: String(call.id) });
     }
-    this.log.info({ callId: call.id, reason }, "intercom: call ended");
-    if (call.state === "ringing" && reason !== "rejected") {
-      for (const userId of call.residents) {
-        if (call.rejected.has(userId)) continue;
+  }
+
+  /**
+   * Ends a call whose node is gone (or left from an earlier run), once among all the nodes
+   * that try: its residents' apps get status 4, and those it rang unanswered a missed call.
+   */
+  async endOrphan(callId: number, reason: CallEndReason): Promise<boolean> {
+    if (this.live.has(callId)) return false;
+    const row = await this.store.get(callId);
+    if (!row || row.state === "ended") return false;
+    const residents = await this.store.residents(callId);
+    if (!(await this.store.ended(callId, reason))) return false;
+    this.tellEnded(
+      {
+        id: callId,
+        stationName: row.station_name ?? "",
+        residents: residents.map((r) => r.user_id),
+        rejected: new Set(residents.filter((r) => r.rejected_at !== null).map((r) => r.user_id)),
+        wasRinging: row.state === "ringing",
+        toApps: CallStatus.hungUp,
+      },
+      reason,
+      { id: callId },
+    );
+    return true;
+  }
+
+  private tellEnded(
+    e: Ending,
+    reason: CallEndReason,
+    pushState: { id: number; pushWithdrawn?: boolean },
+  ): void {
+    if (e.toApps !== undefined) {
+      const frame = { cmd: "call", status: e.toApps, call_id: String(e.id) };
+      for (const userId of e.residents) {
+        if (e.rejected.has(userId)) continue;
+        for (const app of this.net.appsOf(userId)) app.send(frame);
+      }
+    }
+    this.log.info({ callId: e.id, reason }, "intercom: call ended");
+    if (e.wasRinging) {
+      for (const userId of e.residents) {
+        if (e.rejected.has(userId)) continue;
         this.push
-          .missedCall(userId, call.id, call.station.name)
+          .missedCall(userId, e.id, e.stationName)
           .catch((err: unknown) =>
-            this.log.warn(
-              { err: String(err), callId: call.id },
-              "intercom: missed-call push failed",
-            ),
+            this.log.warn({ err: String(err), callId: e.id }, "intercom: missed-call push failed"),
           );
       }
     }
-    this.withdrawPush(call);
-    try {
-      await this.store.ended(call.id, reason);
-      await this.store.event(call.id, { kind: "ended", detail: reason });
-    } catch (err) {
-      this.log.warn({ err: String(err), callId: call.id }, "intercom: call end not saved");
-    }
+    this.withdrawPush(pushState);
+    this.record(e.id, { kind: "ended", detail: reason });
   }
-}
-
-/** Status 6 to an app that declared it knows it; 4, which closes any call screen, to others. */
-function answeredElsewhere(conn: RelayConnection, callId: number): object {
-  const status = conn.knowsAnsweredElsewhere ? CallStatus.answeredElsewhere : CallStatus.hungUp;
-  return { cmd: "call", status, call_id: String(callId) };
 }

@@ -1,9 +1,10 @@
 import type { WebSocket } from "ws";
 import type { RoomPlace } from "./deps.js";
+import { type AppPeer, CallStatus } from "./peers.js";
 import type { Station } from "./stationStore.js";
 
 /** One WebSocket peer of the relay: an app, a door station, or not yet declared. */
-export class RelayConnection {
+export class RelayConnection implements AppPeer {
   kind: "none" | "app" | "station" = "none";
   /** Issued at the first declaration; the app's "form" is always replaced by it. */
   clientId = "";
@@ -38,5 +39,16 @@ export class RelayConnection {
   send(frame: object): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
     this.ws.send(JSON.stringify(frame));
+  }
+
+  ring(callId: number): void {
+    if (this.rungCalls.has(callId)) return;
+    this.rungCalls.add(callId);
+    this.send({ cmd: "call", status: CallStatus.ringing, call_id: String(callId) });
+  }
+
+  answeredElsewhere(callId: number): void {
+    const status = this.knowsAnsweredElsewhere ? CallStatus.answeredElsewhere : CallStatus.hungUp;
+    this.send({ cmd: "call", status, call_id: String(callId) });
   }
 }

@@ -1,4 +1,6 @@
 import type { Kysely } from "kysely";
+import type { MessageBus } from "../shared/bus.js";
+import type { ClusterTiming } from "./cluster.js";
 import type { StationSignInGuard } from "./stationSignIns.js";
 import type { Station } from "./stationStore.js";
 import type { IntercomTables } from "./tables.js";
@@ -152,4 +154,10 @@ export interface IntercomDeps {
   rtcRooms?: RtcRoomControl;
   /** Members added to the station's reply to a new call, telling it where to upload its snapshot. */
   snapshotUpload?: (callId: number) => Record<string, string>;
+  /** The bus to the other relay nodes (default: this process alone). */
+  bus?: MessageBus;
+  /** How often the nodes beat and when a silent one is taken for gone. */
+  clusterTiming?: Partial<ClusterTiming>;
+  /** Signs station sign-in tickets; the same on every node (default: random, this node only). */
+  ticketSecret?: string;
 }

@@ -124,6 +124,12 @@ export const intercomFeature: Feature = {
       callTimeoutSeconds: ctx.config.callTimeoutSeconds,
       now: () => ctx.clock.now(),
       rtcRooms: rtcSignalling(ctx),
+      bus: ctx.bus,
+      clusterTiming: {
+        heartbeatMs: Math.ceil(ctx.config.relayNodeTimeoutMs / 3),
+        deadMs: ctx.config.relayNodeTimeoutMs,
+      },
+      ticketSecret: ctx.config.rtcSigningKey,
       snapshotUpload: (callId) => ({
         snapshot_url: `/intercom/snapshot/${callId}`,
         snapshot_token: links.uploadToken(callId, ctx.clock.now() + uploadTtlMs),

@@ -28,7 +28,7 @@ export function registerRejectRoute(app: FastifyInstance, ctx: AppContext, relay
       if (!rejectTicketValid(ctx.config.rtcSigningKey, callId, userId, ticket)) {
         throw fail.forbidden("无权拒接该通话");
       }
-      if (!relay.calls.rejectFromNotification(Number(callId), String(userId))) {
+      if (!relay.rejectFromNotification(Number(callId), String(userId))) {
         throw fail.notFound("通话已结束");
       }
       return ok(null, "已拒接");

@@ -1,8 +1,19 @@
-import { createHash, randomBytes } from "node:crypto";
+import { createHash, createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import type { AddressInfo } from "node:net";
 import { type RawData, type WebSocket, WebSocketServer } from "ws";
-import { CallManager, CallStatus } from "./calls.js";
+import { LocalBus, type MessageBus } from "../shared/bus.js";
+import { CallManager, CallStatus, type CallView, type LiveCall } from "./calls.js";
+import {
+  type Announcement,
+  type AppEntry,
+  type CallSummary,
+  type Command,
+  DEFAULT_CLUSTER_TIMING,
+  type NodeState,
+  RelayCluster,
+  type SignOutScope,
+} from "./cluster.js";
 import { CallStore } from "./callStore.js";
 import { DoorLog } from "./doorLog.js";
 import { RelayConnection } from "./connection.js";
@@ -23,6 +34,7 @@ import {
   readStatus,
   readText,
 } from "./frames.js";
+import { type AppCommand, type AppPeer, RemoteApp } from "./peers.js";
 import { verifyStationSecret } from "./stationSecret.js";
 import { stationServes, StationStore } from "./stationStore.js";
 
@@ -43,7 +55,14 @@ function sha256(text: string): string {
   return createHash("sha256").update(text).digest("hex");
 }
 
-/** The intercom relay: apps and door stations over WebSocket, and the calls between them. */
+const LOGIN_EXPIRED = { cmd: "error", ref: "declare", code: 10010, msg: "登录已过期，请重新登录" };
+
+/**
+ * The intercom relay: apps and door stations over WebSocket, and the calls between them.
+ * Several nodes may share one database and one bus: each holds its own connections, runs the
+ * calls of the stations connected to it, and reaches the others' connections through the bus
+ * (see cluster.ts).
+ */
 export class IntercomRelay {
   readonly stations: StationStore;
   readonly callStore: CallStore;
@@ -52,6 +71,8 @@ export class IntercomRelay {
   /** Visitor passes presented at stations; set by the visitor-pass feature. */
   passGate: PassGate | undefined;
   readonly calls: CallManager;
+  readonly cluster: RelayCluster;
+  private readonly bus: MessageBus;
   private wss: WebSocketServer | undefined;
   private sweepTimer: NodeJS.Timeout | undefined;
   private readonly conns = new Set<RelayConnection>();
@@ -62,14 +83,19 @@ export class IntercomRelay {
   private readonly clients = new Map<string, RelayConnection>();
   private readonly stationsBySn = new Map<string, RelayConnection>();
   private readonly stationsById = new Map<number, RelayConnection>();
-  /** One-time station sign-in tickets issued to the console: hash → sn and expiry. */
-  private readonly tickets = new Map<string, { sn: string; expires: number }>();
+  /** When each station connected here signed in. */
+  private readonly stationSince = new Map<string, number>();
+  private readonly ticketKey: Buffer;
   /** Counts sign-outs, so a declaration that awaited the directory can tell one came between. */
   private signOuts = 0;
   private readonly now: () => number;
   private readonly log: IntercomLog;
   private readonly silentLimitMs: number;
   private readonly sweepIntervalMs: number;
+  private startedAt = 0;
+  /** Calls in the database whose node looked gone at the last look (ended at the next). */
+  private suspects = new Set<number>();
+  private sweepingCalls = false;
 
   constructor(private readonly deps: IntercomDeps) {
     this.now = deps.now ?? Date.now;
@@ -77,17 +103,37 @@ export class IntercomRelay {
     this.silentLimitMs = deps.silentLimitMs ?? 90_000;
     this.sweepIntervalMs = deps.sweepIntervalMs ?? 10_000;
     this.caps = { ...DEFAULT_RELAY_CAPS, ...deps.caps };
+    this.bus = deps.bus ?? new LocalBus();
+    this.ticketKey = createHmac("sha256", deps.ticketSecret ?? randomBytes(32))
+      .update("orvesta station tickets")
+      .digest();
     this.stations = new StationStore(deps.db);
     this.callStore = new CallStore(deps.db, this.now);
     this.doors = new DoorLog(deps.db, this.now, deps.log, deps.doorAnswerMs);
+    this.cluster = new RelayCluster(
+      this.bus,
+      {
+        snapshot: () => this.snapshot(),
+        announced: (from, m) => this.onAnnounced(from, m),
+        command: (from, c) => this.onCommand(from, c),
+        nodeGone: () => void this.sweepCalls(),
+        beat: () => void this.sweepCalls(),
+      },
+      deps.log,
+      { ...DEFAULT_CLUSTER_TIMING, ...deps.clusterTiming },
+    );
     this.calls = new CallManager(
       this.callStore,
       deps.directory,
       deps.push,
       deps.userSig,
       {
-        appsOf: (userId) => [...(this.appsByUser.get(userId) ?? [])],
+        nodeId: this.bus.nodeId,
+        appsOf: (userId) => this.appsOf(userId),
         stationConnection: (stationId) => this.stationsById.get(stationId),
+        changed: (call) => this.cluster.announce({ t: "call", call: summaryOf(call) }),
+        ended: (id) => this.cluster.announce({ t: "callGone", id }),
+        remoteCall: (id) => this.cluster.call(id)?.call,
       },
       deps.log,
       deps.callTimeoutSeconds * 1000,
@@ -101,24 +147,39 @@ export class IntercomRelay {
     return address && typeof address === "object" ? (address as AddressInfo).port : 0;
   }
 
-  /** Whether the user has a declared app connection. */
-  isConnected(userId: string): boolean {
-    return (this.appsByUser.get(userId)?.size ?? 0) > 0;
+  get nodeId(): string {
+    return this.bus.nodeId;
   }
 
+  /** Whether the user has a declared app connection, on this node or another. */
+  isConnected(userId: string): boolean {
+    return (this.appsByUser.get(userId)?.size ?? 0) > 0 || this.cluster.appsOf(userId).length > 0;
+  }
+
+  /** The serial numbers of the stations connected to any node. */
   connectedStations(): string[] {
-    return [...this.stationsBySn.keys()];
+    return [...new Set([...this.stationsBySn.keys(), ...this.cluster.stations()])];
+  }
+
+  /** A call in progress, run by this node or another. */
+  callView(callId: number): CallView | undefined {
+    return this.calls.view(callId);
   }
 
   /**
    * Ends the declarations of a user's app connections, or of those declared with one token
-   * (its revocation, a password reset, a cancelled account). Each connection is told it no
-   * longer rings: status 4 for every call in progress that rings its user (a call it answered
-   * ends, and the station gets status 4), then `error` 10010 for "declare". The socket stays
-   * open, undeclared, so the app can declare again once signed in anew. Returns how many
-   * connections lost their declaration.
+   * (its revocation, a password reset, a cancelled account), on every node. Each connection is
+   * told it no longer rings: status 4 for every call in progress that rings its user (a call
+   * it answered ends, and the station gets status 4), then `error` 10010 for "declare". The
+   * socket stays open, undeclared, so the app can declare again once signed in anew. Returns
+   * how many connections of this node lost their declaration.
    */
-  signOut(who: { userId: string } | { tokenKey: string }): number {
+  signOut(who: SignOutScope): number {
+    this.cluster.announce({ t: "signOut", who });
+    return this.signOutHere(who);
+  }
+
+  private signOutHere(who: SignOutScope): number {
     this.signOuts++;
     const affected = [...this.clients.values()].filter((conn) =>
       "userId" in who ? conn.userId === who.userId : conn.tokenKey === who.tokenKey,
@@ -129,7 +190,7 @@ export class IntercomRelay {
 
   private undeclare(conn: RelayConnection): void {
     if (conn.kind !== "app") return;
-    this.calls.signedOut(conn);
+    this.calls.signedOut(conn, this.cluster.calls());
     this.forgetApp(conn);
     conn.kind = "none";
     conn.undeclaredSince = this.now();
@@ -140,35 +201,79 @@ export class IntercomRelay {
     conn.clientId = "";
     // Signed in again, it rings anew for a call still ringing.
     conn.rungCalls.clear();
-    conn.send({ cmd: "error", ref: "declare", code: 10010, msg: "登录已过期，请重新登录" });
+    conn.send(LOGIN_EXPIRED);
   }
 
   private forgetApp(conn: RelayConnection): void {
     const set = this.appsByUser.get(conn.userId);
     set?.delete(conn);
     if (set?.size === 0) this.appsByUser.delete(conn.userId);
-    if (this.clients.get(conn.clientId) === conn) this.clients.delete(conn.clientId);
+    if (this.clients.get(conn.clientId) === conn) {
+      this.clients.delete(conn.clientId);
+      this.cluster.announce({ t: "appGone", clientId: conn.clientId });
+    }
+  }
+
+  /** The user's declared apps here and on the other nodes. */
+  private appsOf(userId: string): AppPeer[] {
+    const here: AppPeer[] = [...(this.appsByUser.get(userId) ?? [])];
+    for (const { nodeId, clientId } of this.cluster.appsOf(userId)) {
+      here.push(this.remoteApp(nodeId, clientId, userId));
+    }
+    return here;
+  }
+
+  private remoteApp(nodeId: string, clientId: string, userId: string): RemoteApp {
+    return new RemoteApp(nodeId, clientId, userId, (node, id, command: AppCommand) =>
+      this.cluster.post(node, { t: "app", clientId: id, command }),
+    );
   }
 
   /**
    * The user no longer lives in the room: his declared connections lose it at once (no
-   * door opening, no frames from its stations) and calls from it stop ringing him.
+   * door opening, no frames from its stations) and calls from it stop ringing him, on every
+   * node.
    */
   dropRoom(userId: string, roomId: string): void {
+    this.cluster.announce({ t: "dropRoom", userId, roomId });
+    this.dropRoomHere(userId, roomId);
+  }
+
+  private dropRoomHere(userId: string, roomId: string): void {
     for (const conn of this.appsByUser.get(userId) ?? []) {
+      const before = conn.rooms.length;
       conn.rooms = conn.rooms.filter((room) => room.roomId !== roomId);
+      if (conn.rooms.length !== before) this.cluster.announce({ t: "app", app: entryOf(conn) });
     }
     this.calls.withdrawResident(userId, roomId);
   }
 
-  /** Ends the station's connection, e.g. once its secret has been replaced. */
+  /** Ends the station's connection, on whichever node, e.g. once its secret has been replaced. */
   disconnectStation(sn: string, reason: string): void {
+    this.cluster.announce({ t: "disconnectStation", sn, reason });
     this.stationsBySn.get(sn)?.ws.close(4001, reason);
   }
 
+  /** A resident declines a ringing call from a notification; false when it rings him nowhere. */
+  rejectFromNotification(callId: number, userId: string): boolean {
+    if (this.calls.get(callId)) return this.calls.rejectFromNotification(callId, userId);
+    const remote = this.cluster.call(callId);
+    if (!remote || remote.call.state !== "ringing" || !remote.call.residents.has(userId)) {
+      return false;
+    }
+    this.cluster.post(remote.nodeId, { t: "reject", callId, userId });
+    return true;
+  }
+
   async listen(port: number, host?: string): Promise<number> {
-    const leftOver = await this.callStore.endLeftOver();
-    if (leftOver > 0) this.log.info({ calls: leftOver }, "intercom: ended calls of a previous run");
+    // Alone on its bus, a node ends what an earlier run left; with others, the calls of a
+    // node that is gone are ended by the sweep below.
+    if (!this.bus.shared) {
+      const leftOver = await this.callStore.endLeftOver();
+      if (leftOver > 0) {
+        this.log.info({ calls: leftOver }, "intercom: ended calls of a previous run");
+      }
+    }
     const wss = new WebSocketServer({ port, host, maxPayload: HARD_PAYLOAD_LIMIT });
     this.wss = wss;
     wss.on("connection", (ws, req) => {
@@ -192,6 +297,8 @@ export class IntercomRelay {
       wss.once("error", reject);
     });
     wss.on("error", (err) => this.log.warn({ err: String(err) }, "intercom: server error"));
+    this.startedAt = Date.now();
+    await this.cluster.start();
     this.sweepTimer = setInterval(() => this.sweep(), this.sweepIntervalMs);
     this.sweepTimer.unref();
     return this.port;
@@ -201,6 +308,8 @@ export class IntercomRelay {
     clearInterval(this.sweepTimer);
     this.calls.shutdown();
     this.doors.close();
+    // The others end this node's calls in progress at once.
+    await this.cluster.stop(true);
     const wss = this.wss;
     this.wss = undefined;
     if (!wss) return;
@@ -222,13 +331,29 @@ export class IntercomRelay {
     return first && first.length <= 64 ? first : socketAddress;
   }
 
-  /** A one-time ticket with which a door station may declare instead of its secret. */
+  private ticketMac(sn: string, expires: string, nonce: string): string {
+    return createHmac("sha256", this.ticketKey)
+      .update(`${sn.length}:${sn};${expires};${nonce}`)
+      .digest("base64url");
+  }
+
+  /**
+   * A one-time ticket with which a door station may declare instead of its secret, on any
+   * node: "<expiry>.<nonce>.<mac>"; its use is recorded in the database, so it signs in once.
+   */
   issueTicket(sn: string): string {
-    const ticket = randomBytes(24).toString("base64url");
-    const now = this.now();
-    for (const [k, t] of this.tickets) if (t.expires < now) this.tickets.delete(k);
-    this.tickets.set(sha256(ticket), { sn, expires: now + TICKET_LIFETIME_MS });
-    return ticket;
+    const expires = String(this.now() + TICKET_LIFETIME_MS);
+    const nonce = randomBytes(18).toString("base64url");
+    return `${expires}.${nonce}.${this.ticketMac(sn, expires, nonce)}`;
+  }
+
+  private async useTicket(sn: string, ticket: string): Promise<boolean> {
+    const [expires = "", nonce = "", mac = ""] = ticket.split(".");
+    if (!/^\d{1,15}$/.test(expires) || Number(expires) < this.now()) return false;
+    const want = Buffer.from(this.ticketMac(sn, expires, nonce));
+    const got = Buffer.from(mac);
+    if (want.length !== got.length || !timingSafeEqual(want, got)) return false;
+    return this.callStore.useTicket(sha256(ticket), Number(expires));
   }
 
   /** Why a new connection from `remote` is refused, or undefined when it may stay. */
@@ -306,7 +431,7 @@ export class IntercomRelay {
     let holder = token ? await this.deps.directory.userForToken(token) : undefined;
     const refuse = () => {
       if (conn.kind === "app") this.undeclare(conn);
-      else conn.send({ cmd: "error", ref: "declare", code: 10010, msg: "登录已过期，请重新登录" });
+      else conn.send(LOGIN_EXPIRED);
     };
     if (!holder) return refuse();
     const userId = holder.userId;
@@ -329,7 +454,7 @@ export class IntercomRelay {
       if (holder?.userId !== userId) return refuse();
     }
     if (conn.kind === "app" && conn.userId !== userId) {
-      this.calls.signedOut(conn);
+      this.calls.signedOut(conn, this.cluster.calls());
       this.forgetApp(conn);
       conn.clientId = "";
     }
@@ -349,7 +474,9 @@ export class IntercomRelay {
     if (!set) this.appsByUser.set(userId, (set = new Set()));
     set.add(conn);
     conn.send({ cmd: "declare", client_id: conn.clientId, department_ids: kept });
-    this.calls.declared(conn);
+    this.calls.declared(conn, roomIdsOf(conn), conn.rungCalls);
+    // The nodes running calls that ring its user ring it too.
+    this.cluster.announce({ t: "app", app: entryOf(conn) });
   }
 
   private async declareStation(conn: RelayConnection, frame: Frame): Promise<void> {
@@ -364,14 +491,7 @@ export class IntercomRelay {
       if (limitedMs === 0 && station) ok = await verifyStationSecret(secret, station.secretHash);
       if (ok) await this.deps.stationSignIns.succeeded(conn.remote, sn);
     }
-    if (station && !ok && ticket) {
-      const key = sha256(ticket);
-      const t = this.tickets.get(key);
-      if (t && t.sn === station.sn && t.expires >= this.now()) {
-        this.tickets.delete(key);
-        ok = true;
-      }
-    }
+    if (station && !ok && ticket) ok = await this.useTicket(station.sn, ticket);
     if (conn.closed) return;
     if (!station || !ok) {
       this.log.warn(
@@ -401,8 +521,12 @@ export class IntercomRelay {
     conn.clientId = newClientId();
     this.stationsById.set(station.id, conn);
     this.stationsBySn.set(station.sn, conn);
+    const since = Date.now();
+    this.stationSince.set(station.sn, since);
     if (previous && previous !== conn) previous.ws.close(4000, "replaced by a new connection");
     conn.send({ cmd: "declare", client_id: conn.clientId, sn: station.sn, name: station.name });
+    // A connection of the station on another node closes there.
+    this.cluster.announce({ t: "station", station: { sn: station.sn, since } });
     this.log.info({ sn: station.sn, remote: conn.remote }, "intercom: station connected");
   }
 
@@ -414,9 +538,27 @@ export class IntercomRelay {
     if (to === undefined || !isObject(data) || typeof data.cmd !== "string") {
       return this.drop(conn, "bad_to_device", frame.cmd);
     }
+    if (!this.stationsBySn.has(to)) {
+      const nodeId = this.cluster.stationNode(to);
+      if (nodeId) {
+        const app = { clientId: conn.clientId, userId: conn.userId, rooms: conn.rooms };
+        this.cluster.post(nodeId, { t: "toDevice", app, to, data });
+        return;
+      }
+    }
+    this.deliverToDevice(conn, conn.rooms, to, data);
+  }
+
+  /** An app's frame (from this node or another) for a station connected here. */
+  private deliverToDevice(
+    sender: AppPeer,
+    rooms: readonly RoomPlace[],
+    to: string,
+    data: JsonObject,
+  ): void {
     const target = this.stationsBySn.get(to);
     if (!target?.station) {
-      conn.send({ cmd: "error", ref: "to_device", code: 404, msg: "门口机不在线" });
+      sender.send({ cmd: "error", ref: "to_device", code: 404, msg: "门口机不在线" });
       return;
     }
     const station = target.station;
@@ -429,34 +571,34 @@ export class IntercomRelay {
         !call ||
         status === undefined ||
         call.station.id !== station.id ||
-        !call.residents.has(conn.userId)
+        !call.residents.has(sender.userId)
       ) {
-        conn.send({ cmd: "error", ref: "to_device", code: 404, msg: "通话不存在或已结束" });
+        sender.send({ cmd: "error", ref: "to_device", code: 404, msg: "通话不存在或已结束" });
         return;
       }
-      if (!this.calls.fromResident(call, conn, status)) return;
+      if (!this.calls.fromResident(call, sender, status)) return;
       // The station learns which resident (RTC user) reports, so it accepts only the answerer.
       target.send({
         cmd: "to_device",
-        form: conn.clientId,
+        form: sender.clientId,
         to,
-        data: { ...data, user_id: conn.userId },
+        data: { ...data, user_id: sender.userId },
       });
       return;
     } else {
-      const room = conn.rooms.find((r) => stationServes(station, r));
-      if (!room && !this.calls.ringsUserAt(station.id, conn.userId)) {
-        conn.send({ cmd: "error", ref: "to_device", code: 403, msg: "无权操作该门口机" });
+      const room = rooms.find((r) => stationServes(station, r));
+      if (!room && !this.calls.ringsUserAt(station.id, sender.userId)) {
+        sender.send({ cmd: "error", ref: "to_device", code: 403, msg: "无权操作该门口机" });
         return;
       }
       if (data.cmd === "setDoor") {
-        this.doors.opened(station.id, conn, {
+        this.doors.opened(station.id, sender, {
           roomId: room?.roomId,
-          callId: room ? undefined : this.calls.ringingCallAt(station.id, conn.userId),
+          callId: room ? undefined : this.calls.ringingCallAt(station.id, sender.userId),
         });
       }
     }
-    target.send({ cmd: "to_device", form: conn.clientId, to, data });
+    target.send({ cmd: "to_device", form: sender.clientId, to, data });
   }
 
   private async stationPass(conn: RelayConnection, frame: Frame): Promise<void> {
@@ -515,13 +657,22 @@ export class IntercomRelay {
     if (!station || to === undefined || !isObject(data) || typeof data.cmd !== "string") {
       return this.drop(conn, "bad_to_client", "");
     }
-    const target = this.clients.get(to);
-    if (!target || target.closed) {
+    const local = this.clients.get(to);
+    const remote = local ? undefined : this.cluster.app(to);
+    let target: AppPeer;
+    let rooms: readonly RoomPlace[];
+    if (local && !local.closed) {
+      target = local;
+      rooms = local.rooms;
+    } else if (remote) {
+      target = this.remoteApp(remote.nodeId, to, remote.entry.userId);
+      rooms = remote.entry.rooms;
+    } else {
       conn.send({ cmd: "error", ref: "to_client", code: 404, msg: "客户端不在线" });
       return;
     }
     if (
-      !target.rooms.some((room) => stationServes(station, room)) &&
+      !rooms.some((room) => stationServes(station, room)) &&
       !this.calls.ringsUserAt(station.id, target.userId)
     ) {
       conn.send({ cmd: "error", ref: "to_client", code: 403, msg: "无权发送给该客户端" });
@@ -540,14 +691,126 @@ export class IntercomRelay {
     if (fromThere?.size === 0) this.byAddress.delete(conn.remote);
     if (conn.kind === "app") {
       this.forgetApp(conn);
-      this.calls.disconnected(conn);
+      this.calls.appGone(conn.clientId);
     } else if (conn.kind === "station" && conn.station) {
       if (this.stationsById.get(conn.station.id) === conn) {
         this.stationsById.delete(conn.station.id);
         this.stationsBySn.delete(conn.station.sn);
-        this.calls.disconnected(conn);
+        this.stationSince.delete(conn.station.sn);
+        this.cluster.announce({ t: "stationGone", sn: conn.station.sn });
+        this.calls.stationGone(conn.station.id);
         this.log.info({ sn: conn.station.sn }, "intercom: station disconnected");
       }
+    }
+  }
+
+  /** This node's part, for a node that asks for it. */
+  private snapshot(): NodeState {
+    return {
+      stations: [...this.stationSince].map(([sn, since]) => ({ sn, since })),
+      apps: [...this.clients.values()].filter((c) => c.kind === "app").map(entryOf),
+      calls: [...this.calls.calls()].map(summaryOf),
+    };
+  }
+
+  private onAnnounced(from: string, m: Announcement): void {
+    switch (m.t) {
+      case "station": {
+        // Of two connections of one station, the later stays.
+        const since = this.stationSince.get(m.station.sn);
+        if (
+          since !== undefined &&
+          (m.station.since > since || (m.station.since === since && from > this.nodeId))
+        ) {
+          this.stationsBySn.get(m.station.sn)?.ws.close(4000, "replaced by a new connection");
+        }
+        return;
+      }
+      case "app":
+        this.calls.declared(
+          this.remoteApp(from, m.app.clientId, m.app.userId),
+          m.app.rooms.map((r) => r.roomId),
+          new Set(m.app.rung),
+        );
+        return;
+      case "appGone":
+        this.calls.appGone(m.clientId);
+        return;
+      case "signOut":
+        this.signOutHere(m.who);
+        return;
+      case "dropRoom":
+        this.dropRoomHere(m.userId, m.roomId);
+        return;
+      case "disconnectStation":
+        this.stationsBySn.get(m.sn)?.ws.close(4001, m.reason);
+        return;
+      default:
+        return;
+    }
+  }
+
+  private onCommand(from: string, c: Command): void {
+    switch (c.t) {
+      case "app": {
+        const conn = this.clients.get(c.clientId);
+        if (!conn || conn.kind !== "app") return;
+        const command = c.command;
+        if (command.op === "send") conn.send(command.frame);
+        else if (command.op === "ring") conn.ring(command.callId);
+        else conn.answeredElsewhere(command.callId);
+        return;
+      }
+      case "toDevice":
+        this.deliverToDevice(
+          this.remoteApp(from, c.app.clientId, c.app.userId),
+          c.app.rooms,
+          c.to,
+          c.data,
+        );
+        return;
+      case "reject":
+        this.calls.rejectFromNotification(c.callId, c.userId);
+        return;
+      default:
+        return;
+    }
+  }
+
+  /**
+   * Ends the calls in the database whose node is gone: one that said goodbye or fell silent,
+   * or one of an earlier run. A call is ended at the second look that finds its node gone, by
+   * whichever node wins the database's conditional update.
+   */
+  private async sweepCalls(): Promise<void> {
+    if (this.sweepingCalls || !this.wss) return;
+    if (!this.bus.shared && !this.cluster.sawPeers) return;
+    if (!this.cluster.hearsBus()) return;
+    // A node that just started has not heard the others yet.
+    if (Date.now() - this.startedAt < this.cluster.timing.deadMs) return;
+    this.sweepingCalls = true;
+    try {
+      const suspects = new Set<number>();
+      for (const row of await this.callStore.inProgress()) {
+        const owner = row.owner_node ?? "";
+        if (this.cluster.alive(owner)) continue;
+        if (!this.suspects.has(row.id)) {
+          suspects.add(row.id);
+          continue;
+        }
+        const reason = this.cluster.wentAway(owner) ? "station_gone" : "server_restart";
+        if (await this.calls.endOrphan(row.id, reason)) {
+          this.log.info(
+            { callId: row.id, node: owner, reason },
+            "intercom: ended a gone node's call",
+          );
+        }
+      }
+      this.suspects = suspects;
+    } catch (err) {
+      this.log.warn({ err: String(err) }, "intercom: calls of gone nodes not swept");
+    } finally {
+      this.sweepingCalls = false;
     }
   }
 
@@ -583,4 +846,31 @@ export class IntercomRelay {
       );
     }
   }
+}
+
+function roomIdsOf(conn: RelayConnection): string[] {
+  return conn.rooms.map((r) => r.roomId);
+}
+
+function entryOf(conn: RelayConnection): AppEntry {
+  return {
+    clientId: conn.clientId,
+    userId: conn.userId,
+    rooms: conn.rooms,
+    rung: [...conn.rungCalls],
+  };
+}
+
+function summaryOf(call: LiveCall): CallSummary {
+  return {
+    id: call.id,
+    station: call.station,
+    room: call.room,
+    residents: [...call.residents],
+    rejected: [...call.rejected],
+    state: call.state,
+    ...(call.answeredBy
+      ? { answeredBy: { clientId: call.answeredBy.clientId, userId: call.answeredBy.userId } }
+      : {}),
+  };
 }

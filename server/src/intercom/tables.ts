@@ -24,7 +24,7 @@ export interface IntercomCallTable {
   room_id: string;
   /** "ringing" | "answered" | "ended" */
   state: string;
-  /** Why an ended call ended: "timeout" | "station_hangup" | "rejected" | "resident_hangup" | "station_gone" | "resident_gone" */
+  /** Why an ended call ended: "timeout" | "station_hangup" | "rejected" | "resident_hangup" | "station_gone" | "resident_gone" | "server_restart" */
   end_reason: string | null;
   answered_by: string | null;
   created_at: number;
@@ -35,6 +35,8 @@ export interface IntercomCallTable {
   room_label: string | null;
   /** When the station answered a door-opening request with success during the call. */
   door_opened_at: number | null;
+  /** The relay node where the placing station was connected: the one that runs the call. */
+  owner_node: string | null;
 }
 
 export interface IntercomCallEventTable {
@@ -87,7 +89,14 @@ export interface IntercomCallSeenTable {
   seen_at: number;
 }
 
+/** Station sign-in tickets that have been used (each signs in once, on whichever node). */
+export interface IntercomStationTicketUsedTable {
+  ticket_hash: string;
+  expires_at: number;
+}
+
 export type IntercomTables = {
+  intercom_station_ticket_used: IntercomStationTicketUsedTable;
   intercom_door_opening: IntercomDoorOpeningTable;
   intercom_station: IntercomStationTable;
   intercom_station_department: IntercomStationDepartmentTable;

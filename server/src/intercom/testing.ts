@@ -7,6 +7,7 @@ import { migrate } from "../db/migrate.js";
 import { doorOpeningMigration } from "./doorMigration.js";
 import { callHistoryMigration } from "./historyMigration.js";
 import { intercomMigration } from "./migration.js";
+import { relayNodesMigration } from "./nodeMigration.js";
 import type { StationSignInGuard } from "./stationSignIns.js";
 import type { IntercomTables } from "./tables.js";
 
@@ -14,7 +15,12 @@ export async function freshIntercomDb(): Promise<Kysely<IntercomTables>> {
   const sqlite = new Database(":memory:");
   sqlite.pragma("foreign_keys = ON");
   const db = new Kysely<IntercomTables>({ dialect: new SqliteDialect({ database: sqlite }) });
-  await migrate(db, [intercomMigration, doorOpeningMigration, callHistoryMigration]);
+  await migrate(db, [
+    intercomMigration,
+    doorOpeningMigration,
+    callHistoryMigration,
+    relayNodesMigration,
+  ]);
   return db;
 }
 

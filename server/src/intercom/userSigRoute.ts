@@ -41,7 +41,7 @@ export function registerUserSigRoute(
       if (String(req.body.identifier) !== userId)
         throw fail.forbidden("无权获取其他用户的通话凭证");
       const callId = Number(req.body.call_id);
-      const call = relay.calls.get(callId);
+      const call = relay.callView(callId);
       if (!call) {
         const row = await relay.callStore.get(callId);
         throw fail.notFound(row ? "通话已结束" : "通话不存在");

@@ -9,6 +9,7 @@ import { rateLimits } from "./0004_rate_limits.js";
 import { webPushMigration } from "../../push/migration.js";
 import { householdMigration } from "../../homes/householdMigration.js";
 import { doorOpeningMigration } from "../../intercom/doorMigration.js";
+import { relayNodesMigration } from "../../intercom/nodeMigration.js";
 import { visitorPassMigration, visitorPassUseResidentMigration } from "../../passes/migration.js";
 
 export interface Migration {
@@ -28,4 +29,5 @@ export const migrations: Migration[] = [
   visitorPassMigration,
   callHistoryMigration,
   visitorPassUseResidentMigration,
+  relayNodesMigration,
 ];
