@@ -154,11 +154,7 @@ describe.runIf(testDialect === "postgres")("two relay nodes", () => {
     for (const c of clients.splice(0)) c.close();
     // Closed stations end their calls; wait until no call is left.
     for (let i = 0; i < 100; i++) {
-      const live = await A.t.app.orvesta.db
-        .selectFrom("intercom_call")
-        .select("id")
-        .where("state", "<>", "ended")
-        .execute();
+      const live = await intercomRelay(A.t.app.orvesta).callStore.inProgress();
       if (live.length === 0) break;
       await new Promise((r) => setTimeout(r, 20));
     }
@@ -211,19 +207,11 @@ describe.runIf(testDialect === "postgres")("two relay nodes", () => {
   }
 
   async function callRow(callId: string) {
-    const db = A.t.app.orvesta.db;
-    const row = await db
-      .selectFrom("intercom_call")
-      .selectAll()
-      .where("id", "=", Number(callId))
-      .executeTakeFirstOrThrow();
-    const ended = await db
-      .selectFrom("intercom_call_event")
-      .select("detail")
-      .where("call_id", "=", Number(callId))
-      .where("kind", "=", "ended")
-      .execute();
-    return { ...row, ends: ended.map((e) => e.detail) };
+    const store = intercomRelay(A.t.app.orvesta).callStore;
+    const row = await store.get(Number(callId));
+    if (!row) throw new Error(`no call ${callId}`);
+    const events = await store.events(Number(callId));
+    return { ...row, ends: events.filter((e) => e.kind === "ended").map((e) => e.detail) };
   }
 
   async function until<T>(probe: () => Promise<T>, done: (v: T) => boolean, ms = 3000): Promise<T> {
