@@ -1,11 +1,11 @@
 // Child of bench/sign-in.bench.ts: the real server serving the built app, on a fresh
-// database with residents who have passwords (sign-ins of one number at a time are limited,
-// so a burst comes from many numbers).
+// database with residents who have passwords. Sign-ins of one number, and failures from one
+// address, are limited, so a burst comes from many numbers at many addresses: the server sits
+// behind a proxy (TRUST_PROXY) that names each phone's address.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { hashPassword } from "../server/src/accounts/passwords.js";
-import { FREE_THREADS } from "../server/src/accounts/hashSlots.js";
 import { buildServer } from "../server/src/app.js";
 import { loadConfig } from "../server/src/config.js";
 import { ONE_ADDRESS_MANY_CLIENTS, serveParent } from "./lib/child.js";
@@ -18,9 +18,8 @@ const config = loadConfig({
   DATA_DIR: dir,
   CONSOLE_PASSWORD: "bench-console-password",
   LOG_LEVEL: "info",
+  TRUST_PROXY: "1",
 });
-// As server/src/main.ts does before the pool starts.
-process.env.UV_THREADPOOL_SIZE ??= String(config.hashConcurrency + FREE_THREADS);
 const app = await buildServer(config);
 const hash = await hashPassword(SIGN_IN_PASSWORD);
 const now = Math.floor(Date.now() / 1000);

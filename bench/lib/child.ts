@@ -12,6 +12,11 @@ export interface Child {
 
 const STOP_TIMEOUT_MS = 10_000;
 
+/** BENCH_CPU_PROF=<dir>: every child writes a CPU profile (.cpuprofile) there as it ends. */
+const profiling = process.env.BENCH_CPU_PROF
+  ? ["--cpu-prof", `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`]
+  : [];
+
 /** Forks `file` (relative to bench/) and waits for its first message, `{type: "ready", …}`. */
 export async function startChild<Ready>(
   file: string,
@@ -20,7 +25,7 @@ export async function startChild<Ready>(
 ): Promise<{ child: Child; ready: Ready }> {
   const path = fileURLToPath(new URL(`../${file}`, import.meta.url));
   const proc = fork(path, args, {
-    execArgv: ["--import", "tsx"],
+    execArgv: ["--import", "tsx", ...profiling],
     env: { ...process.env, ...env },
     stdio: ["ignore", "ignore", "inherit", "ipc"],
   });

@@ -99,6 +99,11 @@ export class ConfigError extends Error {}
 
 const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
 
+/** HASH_CONCURRENCY, read on its own by the entry point before the thread pool starts. */
+export function hashConcurrencySetting(env: Env): number {
+  return intSetting(env, "HASH_CONCURRENCY", 4, 1, 64);
+}
+
 function intSetting(env: Env, name: string, fallback: number, min: number, max: number): number {
   const raw = env[name];
   if (raw === undefined || raw.trim() === "") return fallback;
@@ -279,7 +284,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     logLevel,
     trustProxy: env.TRUST_PROXY === "1" || env.TRUST_PROXY === "true",
     appDist: env.APP_DIST?.trim() ? resolve(env.APP_DIST.trim()) : defaultAppDist,
-    hashConcurrency: intSetting(env, "HASH_CONCURRENCY", 4, 1, 64),
+    hashConcurrency: hashConcurrencySetting(env),
     hashQueue: intSetting(env, "HASH_QUEUE", 64, 2, 10_000),
   };
 }

@@ -1,10 +1,11 @@
 // Entry point: settings from the environment, one Fastify server on PORT, features' own
 // listeners (the intercom relay on WS_PORT) once it listens.
-import { buildServer, startFeatures } from "./app.js";
+import type { FastifyInstance } from "fastify";
 import { FREE_THREADS } from "./accounts/hashSlots.js";
-import { ConfigError, loadConfig, type ServerConfig } from "./config.js";
+import { ConfigError, hashConcurrencySetting, loadConfig, type ServerConfig } from "./config.js";
+import { withThreadPool } from "./threadPool.js";
 
-function banner(config: ServerConfig, app: Awaited<ReturnType<typeof buildServer>>): string {
+function banner(config: ServerConfig, app: FastifyInstance): string {
   const host = config.host === "0.0.0.0" || config.host === "::" ? "localhost" : config.host;
   const base = `http://${host}:${config.port}`;
   const lines = [
@@ -51,9 +52,7 @@ async function main(): Promise<void> {
     }
     throw err;
   }
-  // The pool starts at its first use, after this: one thread per hash slot and some to spare,
-  // so files are read while hashes run.
-  process.env.UV_THREADPOOL_SIZE ??= String(config.hashConcurrency + FREE_THREADS);
+  const { buildServer, startFeatures } = await import("./app.js");
   const app = await buildServer(config);
   await app.listen({ port: config.port, host: config.host });
   await startFeatures(app);
@@ -75,4 +74,14 @@ async function main(): Promise<void> {
   process.on("SIGINT", () => stop("SIGINT"));
 }
 
-await main();
+/** One thread per hash slot and some to spare, so files are read while hashes run. */
+function threadPoolSize(): number {
+  try {
+    return hashConcurrencySetting(process.env) + FREE_THREADS;
+  } catch {
+    return 0; // a bad setting: main() reports it
+  }
+}
+
+const size = threadPoolSize();
+await (size > 0 ? withThreadPool(size, main) : main());

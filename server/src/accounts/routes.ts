@@ -290,9 +290,10 @@ async function register(app: FastifyInstance, ctx: AppContext): Promise<void> {
       // cannot all slip in while the hashes are computed; a success gives its count back.
       const tooMany = (waitMs: number) =>
         fail.tooMany(`登录失败次数过多，请${Math.max(1, Math.ceil(waitMs / 60000))}分钟后再试`);
-      const failedHereBefore = (await pairFailures.count(pairKey)) > 0;
-      // Refused before anything is counted or written while no hash slot could be had.
+      // Refused before anything is read, counted or written while no hash slot could be
+      // had: a burst's excess costs the server next to nothing.
       if (hashSlots().full) throw fail.tooMany(BUSY_TEXT);
+      const failedHereBefore = (await pairFailures.count(pairKey)) > 0;
       const pairWait = await pairFailures.take(pairKey);
       if (pairWait > 0) throw tooMany(pairWait);
       const addressWait = await addressFailures.take(addressKey);
