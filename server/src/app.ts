@@ -45,6 +45,7 @@ import { RedisRateLimitStore } from "./shared/redisRateLimitStore.js";
 import { DevPushService } from "./push/devPush.js";
 import { PushDispatcher } from "./push/dispatch.js";
 import type { WebPushTables } from "./push/migration.js";
+import type { PushQueueTables } from "./push/queueMigration.js";
 import { WebPushService } from "./push/webPush.js";
 import type { PushGateway } from "./push/gateway.js";
 import { intercomFeature } from "./intercom/feature.js";
@@ -220,7 +221,8 @@ export async function buildServer(
   }
 
   const auth = new TokenService(db, clock);
-  const devPush = new DevPushService(db, clock);
+  const devPush = new DevPushService(db.withTables<PushQueueTables>(), clock, bus);
+  await devPush.ready;
   const devSms = new DevSmsGateway(db, clock, app.log);
   const homes = new Residency(db);
   const webPush = new WebPushService({

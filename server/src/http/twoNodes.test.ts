@@ -1,10 +1,18 @@
 // Two real nodes of one deployment (one database, one bus): what a client holds on one node
 // is reached from the other.
+import { pushNotifications } from "../push/gateway.js";
 import { rtcSignalling } from "../rtc/feature.js";
 import { Peer } from "../rtc/peerTesting.js";
 import { SignalClose } from "../rtc/signalling.js";
 import { signUserSig } from "../rtc/userSig.js";
-import { startTwoNodes, type TestServer, type TwoNodes } from "./testHarness.js";
+import {
+  bindDevice,
+  openPushStream,
+  registerUser,
+  startTwoNodes,
+  type TestServer,
+  type TwoNodes,
+} from "./testHarness.js";
 
 let nodes: TwoNodes;
 const peers: Peer[] = [];
@@ -57,5 +65,76 @@ describe("RTC signalling on two nodes", () => {
     expect((await other.closedWith()).code).toBe(SignalClose.refused);
     expect(await station.next("member-left")).toMatchObject({ userId: "43" });
     expect(rtcSignalling(b.app.orvesta)!.members("door-7")).toEqual(["station-7", "42"]);
+  });
+});
+
+describe("development push streams on two nodes", () => {
+  async function until(ok: () => boolean): Promise<void> {
+    const end = Date.now() + 3000;
+    while (!ok()) {
+      if (Date.now() > end) throw new Error("timed out");
+      await new Promise((r) => setTimeout(r, 5));
+    }
+  }
+
+  it("a notification sent on A reaches the stream held on B, once", async () => {
+    const { a, b } = nodes;
+    const baseB = await b.listen();
+    const baseA = await a.listen();
+    const user = await registerUser(a);
+    const device = await bindDevice(a, user);
+    const stream = await openPushStream(baseB, device.deviceId, device.secret);
+    await until(() => b.app.orvesta.devPush.listening(device.deviceId));
+
+    await a.app.orvesta.push.sendToUser(user.id, pushNotifications.visitorCall(7, "东门"));
+    const event = await stream.next();
+    expect(JSON.parse(event.extras)).toEqual({ notification_type: 0, call_id: "7" });
+    stream.close();
+    await until(() => !b.app.orvesta.devPush.listening(device.deviceId));
+    // B gave it to the device: coming back on A, nothing waits.
+    const again = await openPushStream(baseA, device.deviceId, device.secret);
+    await expect(again.next(300)).rejects.toThrow();
+    again.close();
+  });
+
+  it("what waited while the device was away reaches it on the other node, and a call ended there is taken back", async () => {
+    const { a, b } = nodes;
+    const baseB = await b.listen();
+    const user = await registerUser(a);
+    const device = await bindDevice(a, user);
+    await a.app.orvesta.push.sendToUser(user.id, pushNotifications.visitorCall(7, "东门"));
+    await a.app.orvesta.push.sendToUser(user.id, pushNotifications.visitorCall(8, "东门"));
+    await a.app.orvesta.push.sendToUser(user.id, pushNotifications.applicationReviewed(41, true));
+    const isCall7 = (e: { notification_type: number; call_id?: string }) =>
+      e.notification_type === 0 && e.call_id === "7";
+    expect(await b.app.orvesta.push.withdraw(isCall7)).toBe(1);
+
+    const stream = await openPushStream(baseB, device.deviceId, device.secret);
+    const got = [
+      JSON.parse((await stream.next()).extras),
+      JSON.parse((await stream.next()).extras),
+    ];
+    expect(got).toEqual([
+      { notification_type: 0, call_id: "8" },
+      { notification_type: 1, apply_id: "41" },
+    ]);
+    await expect(stream.next(200)).rejects.toThrow();
+    stream.close();
+  });
+
+  it("a newer stream of the device on B ends the older one on A", async () => {
+    const { a, b } = nodes;
+    const [baseA, baseB] = [await a.listen(), await b.listen()];
+    const user = await registerUser(a);
+    const device = await bindDevice(a, user);
+    const older = await openPushStream(baseA, device.deviceId, device.secret);
+    await until(() => a.app.orvesta.devPush.listening(device.deviceId));
+    const newer = await openPushStream(baseB, device.deviceId, device.secret);
+    await until(() => !a.app.orvesta.devPush.listening(device.deviceId));
+    await a.app.orvesta.push.sendToUser(user.id, pushNotifications.applicationReviewed(5, true));
+    expect(JSON.parse((await newer.next()).extras)).toMatchObject({ apply_id: "5" });
+    expect(older.buffered).toEqual([]);
+    older.close();
+    newer.close();
   });
 });

@@ -5,7 +5,9 @@ import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import type { Kysely } from "kysely";
 import type { Database } from "../db/schema.js";
 import type { Clock } from "../http/clock.js";
+import { LocalBus, type MessageBus } from "../shared/bus.js";
 import type { PushExtras, PushGateway, PushNotification, PushResult } from "./gateway.js";
+import type { PushQueueTables } from "./queueMigration.js";
 
 /** One notification as the stream carries it; "extras" is the JSON text the app decodes. */
 export interface PushEvent {
@@ -22,10 +24,26 @@ export interface PushSink {
   close(): void;
 }
 
-interface Pending {
-  event: PushEvent;
-  delivered: boolean;
+/** A device's open stream on this node. */
+interface Stream {
+  sink: PushSink;
+  /** Unique among the nodes: a later stream of the device, on any node, replaces this one. */
+  key: string;
+  /** Ids given to it: an event reaches it once, whether from the queue or live. */
+  sent: Set<number>;
+  /** Live events held back while what waited is read from the queue. */
+  held: PushEvent[] | undefined;
+  /** Its own announcement came back over the bus: one announced after it replaces it. */
+  announced: boolean;
 }
+
+/** What the nodes tell each other: an event for a device, a device's new stream. */
+type PushMessage =
+  | { t: "event"; deviceId: string; event: PushEvent }
+  | { t: "stream"; deviceId: string; key: string };
+
+const CHANNEL = "push";
+const SENT_KEPT = 200;
 
 export const QUEUE_LIMIT = 20;
 export const QUEUE_TTL_MS = 10 * 60 * 1000;
@@ -35,17 +53,29 @@ function hashSecret(secret: string): Buffer {
   return createHash("sha256").update(secret, "utf8").digest();
 }
 
+/**
+ * Every notification is kept in the database (push_queue) for ten minutes, the last 20 per
+ * device, so that the node a device next connects to sends what waited for it. A
+ * notification for a device listening on another node goes over the bus to that node.
+ */
 export class DevPushService implements PushGateway {
-  private readonly sinks = new Map<string, PushSink>();
-  /** Recent events per device: undelivered ones wait, delivered ones allow a resume. */
-  private readonly recent = new Map<string, Pending[]>();
-  private seq: number;
+  private readonly streams = new Map<string, Stream>();
+  private streamCount = 0;
+  /** Resolves once the service listens on the bus. */
+  readonly ready: Promise<void>;
 
   constructor(
-    private readonly db: Kysely<Database>,
+    private readonly db: Kysely<Database & PushQueueTables>,
     private readonly clock: Clock,
+    private readonly bus: MessageBus = new LocalBus(),
   ) {
-    this.seq = clock.now();
+    this.ready = bus.subscribe(CHANNEL, (m) => this.onMessage(m as PushMessage)).then(() => {});
+    // Back on the bus after missing what it carried: what waits goes out again.
+    bus.onRestored(() => {
+      for (const [deviceId, stream] of this.streams) {
+        void this.flush(deviceId, stream).catch(() => undefined);
+      }
+    });
   }
 
   async registerDevice(): Promise<{ deviceId: string; secret: string }> {
@@ -89,7 +119,7 @@ export class DevPushService implements PushGateway {
       .where("id", "=", deviceId)
       .execute();
     // Whatever waited for the previous user must not reach the next one.
-    if (before?.user_id !== userId) this.recent.delete(deviceId);
+    if (before?.user_id !== userId) await this.forget(deviceId);
   }
 
   async unbindUser(deviceId: string): Promise<void> {
@@ -99,7 +129,7 @@ export class DevPushService implements PushGateway {
       .where("id", "=", deviceId)
       .execute();
     // Whatever waited for the previous user must not reach the next one.
-    this.recent.delete(deviceId);
+    await this.forget(deviceId);
   }
 
   /**
@@ -167,7 +197,11 @@ export class DevPushService implements PushGateway {
     return (await this.send(userId, notification)).result;
   }
 
-  /** Sends to every device of the user; answers the event each device was given. */
+  /**
+   * Sends to every device of the user; answers the event each device was given. `delivered`
+   * counts the streams on this node; an event for a stream elsewhere counts as queued here and
+   * is marked delivered by the node that holds the stream.
+   */
   async send(
     userId: number,
     notification: PushNotification,
@@ -179,71 +213,176 @@ export class DevPushService implements PushGateway {
       .execute();
     const result: PushResult = { devices: devices.length, delivered: 0, queued: 0 };
     const sent: { deviceId: string; event: PushEvent }[] = [];
-    for (const { id } of devices) {
-      const event: PushEvent = {
-        id: ++this.seq,
+    const now = this.clock.now();
+    await this.db
+      .deleteFrom("push_queue")
+      .where("sent_at", "<", now - QUEUE_TTL_MS)
+      .execute();
+    for (const { id: deviceId } of devices) {
+      const fields = {
         title: notification.title,
         body: notification.body,
         channel: notification.channel,
         extras: JSON.stringify(notification.extras),
-        sent_at: this.clock.now(),
+        sent_at: now,
       };
-      if (this.deliver(id, event)) result.delivered++;
-      else result.queued++;
-      sent.push({ deviceId: id, event });
+      const row = await this.db
+        .insertInto("push_queue")
+        .values({ device_id: deviceId, ...fields, delivered: 0 })
+        .returning("id")
+        .executeTakeFirstOrThrow();
+      const event: PushEvent = { id: Number(row.id), ...fields };
+      await this.trim(deviceId);
+      if (this.deliverHere(deviceId, event)) {
+        result.delivered++;
+        await this.markDelivered([event.id]);
+      } else {
+        result.queued++;
+        // Stays queued when the bus is down; the device's node sends it on the bus's return.
+        await this.publish({ t: "event", deviceId, event });
+      }
+      sent.push({ deviceId, event });
     }
     return { result, sent };
   }
 
   async withdraw(matches: (extras: PushExtras) => boolean): Promise<number> {
-    let taken = 0;
-    for (const [deviceId, list] of this.recent) {
-      const kept = list.filter((p) => p.delivered || !matches(JSON.parse(p.event.extras)));
-      taken += list.length - kept.length;
-      this.recent.set(deviceId, kept);
+    const waiting = await this.db
+      .selectFrom("push_queue")
+      .select(["id", "extras"])
+      .where("delivered", "=", 0)
+      .where("sent_at", ">=", this.clock.now() - QUEUE_TTL_MS)
+      .execute();
+    const taken = waiting
+      .filter((r) => matches(JSON.parse(r.extras) as PushExtras))
+      .map((r) => r.id);
+    for (let i = 0; i < taken.length; i += 500) {
+      await this.db
+        .deleteFrom("push_queue")
+        .where("id", "in", taken.slice(i, i + 500))
+        .execute();
     }
-    return taken;
+    return taken.length;
   }
 
-  private deliver(deviceId: string, event: PushEvent): boolean {
-    const list = this.prune(deviceId);
-    const sink = this.sinks.get(deviceId);
-    let delivered = false;
-    if (sink) {
-      try {
-        sink.send(event);
-        delivered = true;
-      } catch {
-        this.sinks.delete(deviceId);
+  /** Keeps the device's last QUEUE_LIMIT events. */
+  private async trim(deviceId: string): Promise<void> {
+    await this.db
+      .deleteFrom("push_queue")
+      .where("device_id", "=", deviceId)
+      .where("id", "not in", (eb) =>
+        eb
+          .selectFrom("push_queue")
+          .select("id")
+          .where("device_id", "=", deviceId)
+          .orderBy("id", "desc")
+          .limit(QUEUE_LIMIT),
+      )
+      .execute();
+  }
+
+  private async forget(deviceId: string): Promise<void> {
+    await this.db.deleteFrom("push_queue").where("device_id", "=", deviceId).execute();
+  }
+
+  private async markDelivered(ids: number[]): Promise<void> {
+    if (ids.length === 0) return;
+    await this.db.updateTable("push_queue").set({ delivered: 1 }).where("id", "in", ids).execute();
+  }
+
+  private async publish(message: PushMessage): Promise<void> {
+    await this.ready;
+    try {
+      await this.bus.publish(CHANNEL, message);
+    } catch {
+      // The bus is down: what it would have carried waits in the queue.
+    }
+  }
+
+  private onMessage(message: PushMessage): void {
+    if (message.t === "event") {
+      if (this.deliverHere(message.deviceId, message.event)) {
+        void this.markDelivered([message.event.id]).catch(() => undefined);
       }
+      return;
     }
-    list.push({ event, delivered });
-    while (list.length > QUEUE_LIMIT) list.shift();
-    this.recent.set(deviceId, list);
-    return delivered;
+    const stream = this.streams.get(message.deviceId);
+    if (!stream) return;
+    if (stream.key === message.key) stream.announced = true;
+    else if (stream.announced) {
+      // The device opened a newer stream on another node.
+      this.streams.delete(message.deviceId);
+      stream.sink.close();
+    }
   }
 
-  private prune(deviceId: string): Pending[] {
-    const cutoff = this.clock.now() - QUEUE_TTL_MS;
-    return (this.recent.get(deviceId) ?? []).filter((p) => p.event.sent_at >= cutoff);
+  /** Gives the event to the device's stream on this node: true once it is written. */
+  private deliverHere(deviceId: string, event: PushEvent): boolean {
+    const stream = this.streams.get(deviceId);
+    if (!stream) return false;
+    if (stream.held) {
+      stream.held.push(event);
+      return false;
+    }
+    return this.write(deviceId, stream, event);
+  }
+
+  private write(deviceId: string, stream: Stream, event: PushEvent): boolean {
+    if (stream.sent.has(event.id)) return true;
+    try {
+      stream.sink.send(event);
+    } catch {
+      if (this.streams.get(deviceId) === stream) this.streams.delete(deviceId);
+      return false;
+    }
+    stream.sent.add(event.id);
+    if (stream.sent.size > SENT_KEPT) stream.sent.delete(stream.sent.values().next().value!);
+    return true;
+  }
+
+  /** Sends the stream what it missed: never delivered, or after `lastEventId` when given. */
+  private async flush(deviceId: string, stream: Stream, lastEventId?: number): Promise<void> {
+    const rows = await this.db
+      .selectFrom("push_queue")
+      .select(["id", "title", "body", "channel", "extras", "sent_at", "delivered"])
+      .where("device_id", "=", deviceId)
+      .where("sent_at", ">=", this.clock.now() - QUEUE_TTL_MS)
+      .orderBy("id")
+      .execute();
+    const written: number[] = [];
+    const missed = rows
+      .filter((r) => r.delivered === 0 || (lastEventId !== undefined && r.id > lastEventId))
+      .map(({ delivered: _, ...event }) => ({ ...event, id: Number(event.id) }));
+    const held = stream.held ?? [];
+    stream.held = undefined;
+    for (const event of [...missed, ...held]) {
+      if (this.write(deviceId, stream, event)) written.push(event.id);
+    }
+    await this.markDelivered(written);
   }
 
   /**
-   * Attaches the device's stream, replacing an older one. Sends what the device missed: the
-   * events after `lastEventId` when the client resumes, otherwise those never delivered.
+   * Attaches the device's stream, replacing an older one here or on another node. Sends what
+   * the device missed: the events after `lastEventId` when the client resumes, otherwise
+   * those never delivered.
    */
   attach(deviceId: string, sink: PushSink, lastEventId?: number): () => void {
-    const previous = this.sinks.get(deviceId);
-    if (previous && previous !== sink) previous.close();
-    this.sinks.set(deviceId, sink);
-    const list = this.prune(deviceId);
-    for (const p of list) {
-      const missed = !p.delivered || (lastEventId !== undefined && p.event.id > lastEventId);
-      if (!missed) continue;
-      sink.send(p.event);
-      p.delivered = true;
-    }
-    this.recent.set(deviceId, list);
+    const previous = this.streams.get(deviceId);
+    if (previous && previous.sink !== sink) previous.sink.close();
+    const stream: Stream = {
+      sink,
+      key: `${this.bus.nodeId}:${++this.streamCount}`,
+      sent: new Set(),
+      held: [],
+      announced: false,
+    };
+    this.streams.set(deviceId, stream);
+    void this.publish({ t: "stream", deviceId, key: stream.key });
+    this.flush(deviceId, stream, lastEventId).catch(() => {
+      // The queue could not be read: the client connects again and the queue is read then.
+      if (this.streams.get(deviceId) === stream) this.streams.delete(deviceId);
+      sink.close();
+    });
     void this.db
       .updateTable("push_devices")
       .set({ last_seen_at: this.clock.now() })
@@ -251,17 +390,17 @@ export class DevPushService implements PushGateway {
       .execute()
       .catch(() => undefined);
     return () => {
-      if (this.sinks.get(deviceId) === sink) this.sinks.delete(deviceId);
+      if (this.streams.get(deviceId) === stream) this.streams.delete(deviceId);
     };
   }
 
-  /** Whether the device has an open stream. */
+  /** Whether the device has an open stream on this node. */
   listening(deviceId: string): boolean {
-    return this.sinks.has(deviceId);
+    return this.streams.has(deviceId);
   }
 
   closeAll(): void {
-    for (const sink of this.sinks.values()) sink.close();
-    this.sinks.clear();
+    for (const stream of this.streams.values()) stream.sink.close();
+    this.streams.clear();
   }
 }

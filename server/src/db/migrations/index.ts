@@ -11,6 +11,7 @@ import { householdMigration } from "../../homes/householdMigration.js";
 import { doorOpeningMigration } from "../../intercom/doorMigration.js";
 import { relayNodesMigration } from "../../intercom/nodeMigration.js";
 import { visitorPassMigration, visitorPassUseResidentMigration } from "../../passes/migration.js";
+import { pushQueueMigration } from "../../push/queueMigration.js";
 
 export interface Migration {
   /** Unique and stable, e.g. "0002_intercom". */
@@ -30,4 +31,5 @@ export const migrations: Migration[] = [
   callHistoryMigration,
   visitorPassUseResidentMigration,
   relayNodesMigration,
+  pushQueueMigration,
 ];
