@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -43,10 +44,43 @@ function precompress(): Plugin {
   };
 }
 
+const SW_BUILD_LINE = 'const BUILD = { version: "dev", files: [] };';
+
+/**
+ * Writes the build's files and a version name made from them into the service worker
+ * (public/sw.js), which keeps them for offline starts; every build that changes a file is a new
+ * worker.
+ */
+function serviceWorkerFiles(): Plugin {
+  return {
+    name: "orvesta-service-worker-files",
+    apply: "build",
+    writeBundle(options, bundle) {
+      const outDir = options.dir ?? "";
+      const worker = join(outDir, "sw.js");
+      const source = readFileSync(worker, "utf8");
+      if (!source.includes(SW_BUILD_LINE)) throw new Error(`${worker}: no "${SW_BUILD_LINE}"`);
+      const files = Object.keys(bundle)
+        .filter((f) => f !== "index.html" && !f.endsWith(".map"))
+        .sort();
+      const hash = createHash("sha256");
+      for (const f of [...files, "index.html"]) {
+        const item = bundle[f];
+        hash.update(f).update(item.type === "chunk" ? item.code : item.source);
+      }
+      const build = { version: hash.digest("hex").slice(0, 16), files };
+      writeFileSync(
+        worker,
+        source.replace(SW_BUILD_LINE, `const BUILD = ${JSON.stringify(build)};`),
+      );
+    },
+  };
+}
+
 export default defineConfig({
   root: fileURLToPath(new URL(".", import.meta.url)),
   base: "./",
-  plugins: [react(), precompress()],
+  plugins: [react(), serviceWorkerFiles(), precompress()],
   define: {
     __APP_DISPLAY_NAME__: JSON.stringify(rootPackage.displayName ?? rootPackage.name),
     __APP_VERSION__: JSON.stringify(rootPackage.version),

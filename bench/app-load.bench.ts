@@ -3,11 +3,15 @@
 // of React alone built the same way (same Vite settings, compressed copies) and served by the
 // same server (the real one, in its own process). Cold visit (empty cache) and repeat visit
 // (same browser profile), three alternating rounds, median ratios.
+// The throttling covers the service workers too: DevTools applies a page's conditions to that
+// page's own requests only, so each worker gets them on its own session, and workers are
+// stopped before a repeat visit (conditions reach a worker's network when it starts, and a
+// resident coming back finds the worker stopped).
 // Goals: cold ≤ 1.2× the React page, repeat ≤ 1.1×.
 import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium, type BrowserContext } from "playwright-core";
+import { chromium, type Browser, type BrowserContext } from "playwright-core";
 import { build } from "vite";
 import { CHROMIUM_ARGS, findChromium } from "../e2e/chromium";
 import { startServer } from "../e2e/server";
@@ -64,6 +68,35 @@ async function buildBoth(): Promise<void> {
   cpSync(join(work, "react"), join(dist, "react-only"), { recursive: true });
 }
 
+/** Applies SLOW_4G to every service worker the browser starts, through its own session. */
+async function throttleServiceWorkers(browser: Browser): Promise<void> {
+  const cdp = await browser.newBrowserCDPSession();
+  let id = 0;
+  cdp.on("Target.targetCreated", ({ targetInfo }) => {
+    if (targetInfo.type !== "service_worker") return;
+    void (async () => {
+      const { sessionId } = await cdp.send("Target.attachToTarget", {
+        targetId: targetInfo.targetId,
+        flatten: false,
+      });
+      const conditions = {
+        urlPattern: "",
+        latency: SLOW_4G.latency,
+        downloadThroughput: SLOW_4G.downloadThroughput,
+        uploadThroughput: SLOW_4G.uploadThroughput,
+      };
+      for (const [method, params] of [
+        ["Network.enable", {}],
+        ["Network.emulateNetworkConditionsByRule", { matchedNetworkConditions: [conditions] }],
+      ] as const) {
+        const message = JSON.stringify({ id: ++id, method, params });
+        await cdp.send("Target.sendMessageToTarget", { sessionId, message });
+      }
+    })().catch((e: unknown) => console.error(`service worker not throttled: ${String(e)}`));
+  });
+  await cdp.send("Target.setDiscoverTargets", { discover: true });
+}
+
 /** First contentful paint of `path`, throttled; the context keeps its cache between calls. */
 async function paint(context: BrowserContext, url: string): Promise<number> {
   const page = await context.newPage();
@@ -71,7 +104,10 @@ async function paint(context: BrowserContext, url: string): Promise<number> {
   await cdp.send("Network.enable");
   await cdp.send("Network.emulateNetworkConditions", SLOW_4G);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
-  await page.goto(url, { waitUntil: "commit", timeout: PAINT_TIMEOUT_MS });
+  await cdp.send("ServiceWorker.enable");
+  await cdp.send("ServiceWorker.stopAllWorkers");
+  const response = await page.goto(url, { waitUntil: "commit", timeout: PAINT_TIMEOUT_MS });
+  if (response?.status() !== 200) throw new Error(`${url}: HTTP ${response?.status()}`);
   const fcp = await page.evaluate(
     (timeout) =>
       new Promise<number>((resolve, reject) => {
@@ -86,8 +122,17 @@ async function paint(context: BrowserContext, url: string): Promise<number> {
       }),
     PAINT_TIMEOUT_MS,
   );
-  // Let the app's service worker settle before the repeat visit.
+  // Let the page finish its start, and a service worker it registered finish installing,
+  // before the repeat visit.
   await page.waitForTimeout(1000);
+  await page.evaluate(async (timeout) => {
+    const registration = await navigator.serviceWorker.getRegistration();
+    if (!registration) return;
+    await Promise.race([
+      navigator.serviceWorker.ready,
+      new Promise((_, reject) => setTimeout(() => reject(new Error("no active worker")), timeout)),
+    ]);
+  }, PAINT_TIMEOUT_MS);
   await page.close();
   return fcp;
 }
@@ -96,7 +141,13 @@ await buildBoth();
 const server = await startServer({ APP_DIST: dist });
 const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
 try {
-  const targets = { app: `${server.baseUrl}/`, react: `${server.baseUrl}/react-only/` };
+  await throttleServiceWorkers(browser);
+  // The React page by its file name: the folder's own address has no index page to serve
+  // (its page is too small to have compressed copies), and would measure a 404 instead.
+  const targets = {
+    app: `${server.baseUrl}/`,
+    react: `${server.baseUrl}/react-only/index.html`,
+  };
   const runs: Record<"app" | "react", { cold: number[]; repeat: number[] }> = {
     app: { cold: [], repeat: [] },
     react: { cold: [], repeat: [] },

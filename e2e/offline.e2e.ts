@@ -28,6 +28,25 @@ test("the app starts without a network and loads the homes once it is back", asy
   await expect(page.getByText("暂未添加房屋")).toBeVisible();
 });
 
+test("without a network the app opens pages it has not shown before", async ({
+  page,
+  context,
+  server,
+}) => {
+  const user = await registerUser(server, "离线翻页");
+  await openAppAs(page, user, server);
+  await expect(page.getByText("暂未添加房屋")).toBeVisible();
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+
+  await context.setOffline(true);
+  await page.reload();
+  await page.getByRole("tab", { name: "我的" }).click();
+  await page.getByText("关于Orvesta").click();
+  await expect(page.getByText("注销账号")).toBeVisible();
+});
+
 test("the console and the documents are never answered from the app's cache", async ({
   page,
   server,

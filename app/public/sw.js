@@ -1,28 +1,40 @@
 // Keeps the app's own files so that the app starts without a network (its pages then wait for
 // the network as they do after a drop). Everything else — the API, push, documents — goes to
 // the network untouched.
-const CACHE = "orvesta-app-v2";
-const SHELL = ["./", "./index.html", "./settings.json"];
 
-/** The page, its settings, and the built script and styles the page names. */
-async function keepShell() {
-  const cache = await caches.open(CACHE);
-  await cache.addAll(SHELL);
-  const page = await (await cache.match("./index.html")).text();
-  const built = [...page.matchAll(/(?:src|href)="\.?\/?(assets\/[^"]+)"/g)].map((m) => `./${m[1]}`);
-  await cache.addAll(built);
-}
+// The build writes in the files of this version and a version name made from them, so that every
+// new build is a new worker: it keeps the new files in a cache of its own before it takes over.
+const BUILD = { version: "dev", files: [] };
+const PREFIX = "orvesta-app-";
+const CACHE = `${PREFIX}${BUILD.version}`;
+/** Caches of this many versions are kept: a page still running the one before finds its files. */
+const VERSIONS_KEPT = 2;
 
 self.addEventListener("install", (event) => {
   self.skipWaiting();
-  event.waitUntil(keepShell());
+  event.waitUntil(
+    caches
+      .open(CACHE)
+      .then((cache) =>
+        cache.addAll(
+          ["./index.html", "./settings.json", ...BUILD.files.map((f) => `./${f}`)].map(
+            (url) => new Request(url, { cache: "no-cache" }),
+          ),
+        ),
+      ),
+  );
 });
 
 self.addEventListener("activate", (event) => {
   event.waitUntil(
     caches
       .keys()
-      .then((keys) => Promise.all(keys.filter((k) => k !== CACHE).map((k) => caches.delete(k))))
+      .then((keys) => {
+        // Oldest first; this version's goes to the end.
+        const ours = keys.filter((k) => k.startsWith(PREFIX) && k !== CACHE).concat(CACHE);
+        const gone = ours.slice(0, Math.max(0, ours.length - VERSIONS_KEPT));
+        return Promise.all(gone.map((k) => caches.delete(k)));
+      })
       .then(() => self.clients.claim()),
   );
 });
@@ -50,15 +62,18 @@ async function networkFirst(request, key) {
 }
 
 /**
- * Built files carry their content's hash in the name, so a kept copy never goes stale; the
- * icons and the ring tone change only with a new cache name.
+ * Built files carry their content's hash in the name, so a kept copy never goes stale (a copy
+ * kept by the version before is as good); the icons and the ring tone change only with a new
+ * cache name.
  */
 async function cacheFirst(request) {
-  const cache = await caches.open(CACHE);
-  const kept = await cache.match(request);
+  const kept = await caches.match(request);
   if (kept) return kept;
   const response = await fetch(request);
-  if (response.ok && response.status === 200) await cache.put(request, response.clone());
+  if (response.ok && response.status === 200) {
+    const cache = await caches.open(CACHE);
+    await cache.put(request, response.clone());
+  }
   return response;
 }
 
@@ -181,7 +196,7 @@ self.addEventListener("message", (event) => {
 /** The API's address, from the app's settings (kept for offline starts). */
 async function serverBaseUrl() {
   try {
-    const kept = await caches.match("./settings.json");
+    const kept = await (await caches.open(CACHE)).match("./settings.json");
     const settings = await (kept ?? (await fetch("./settings.json"))).json();
     if (typeof settings.serverBaseUrl === "string") return settings.serverBaseUrl;
   } catch {

@@ -23,16 +23,10 @@ import { HouseTitle, LeaveHouseRequest, SelectHouse, SelectHouseData } from "./h
 import { watchNetworkUntilOnline } from "./houses/homeNetwork";
 import { DoorStationList } from "./houses/DoorStationList";
 import { VisitorPassEntry } from "./visitor/VisitorPassEntry";
+import { HomePageData } from "./HomePageData";
 
 /** The argument of route "main", read by the home page. */
-export class HomePageData {
-  constructor(
-    /** Load the list of homes from the server when the page opens. */
-    readonly refresh: boolean,
-    /** The homes returned by sign-in or by setting the name; absent without "house_logs". */
-    readonly houses?: HomeHouseInfo[],
-  ) {}
-}
+export { HomePageData };
 
 /** True exactly for a passed head-of-household home. */
 export function isOwnerHome(home: HomeHouseInfo | undefined): boolean {

@@ -12,7 +12,7 @@ import { BaseContainer } from "../../widget/BaseContainer";
 import { CommonTextField, TextFieldData } from "../../widget/CommonTextField";
 import { useBuildContext, type BuildContext } from "../../widget/route/BuildContext";
 import { StatefulButton } from "../../widget/StatefulButton";
-import { HomePageData } from "../HomePage";
+import { HomePageData } from "../HomePageData";
 import { AccountTitle, FormColumn, FormNote } from "./AccountForm";
 
 function _loginSuccess(context: BuildContext, houses: HomeHouseInfo[] | undefined): void {

@@ -15,7 +15,7 @@ import { CommonTextField, TextFieldData } from "../../widget/CommonTextField";
 import { useBuildContext, type BuildContext } from "../../widget/route/BuildContext";
 import { showDialog } from "../../widget/route/dialogs";
 import { StatefulButton } from "../../widget/StatefulButton";
-import { HomePageData } from "../HomePage";
+import { HomePageData } from "../HomePageData";
 import { AccountTitle, FormColumn } from "./AccountForm";
 
 /** Set once the user has agreed to the service agreement and the privacy policy; never cleared. */
