@@ -131,6 +131,26 @@ test("a second visitor's call opens a second screen above the first; closing it 
   await answer(app, station);
 });
 
+/** Keeps the text of every notice the page shows from now on; answers them in order. */
+async function recordNotices(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const shown: string[] = [];
+    (window as unknown as { e2eNotices: string[] }).e2eNotices = shown;
+    new MutationObserver((changes) => {
+      for (const change of changes) {
+        for (const node of change.addedNodes) {
+          if (!(node instanceof Element)) continue;
+          const found = node.matches('[role="status"]')
+            ? [node]
+            : [...node.querySelectorAll('[role="status"]')];
+          for (const n of found) shown.push(n.textContent ?? "");
+        }
+      }
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { e2eNotices: string[] }).e2eNotices);
+}
+
 test("two phones of the resident ring; answering on one closes the other", async ({
   browser,
   server,
@@ -195,6 +215,7 @@ test("two residents answer at once: one talks with the visitor, the station's pe
   await placeCall(station, ROOM);
   for (const app of phones) await expect(callScreen(app.page)).toContainText(station.name);
 
+  const notices = await Promise.all(phones.map((app) => recordNotices(app.page)));
   await Promise.all(phones.map((app) => callButton(app.page, "接听").click()));
   await expect(station.page.locator("#call-state")).toHaveText("住户已接听");
   // One screen stays with the call; the other is told it was answered elsewhere and closes.
@@ -216,6 +237,49 @@ test("two residents answer at once: one talks with the visitor, the station's pe
     );
   await winner.page.waitForTimeout(1000);
   expect(await peers()).toBe(1);
+  // The one who lost was told the call was answered elsewhere, once, never that it failed.
+  await winner.page.waitForTimeout(2500);
+  const told = await Promise.all(notices.map((n) => n()));
+  expect(told.flat()).toEqual(["已在其他设备接听"]);
+});
+
+test("a resident whose answer comes just after another's is told it was answered elsewhere, once", async ({
+  browser,
+  server,
+}) => {
+  const head = await residentWithHome(server);
+  const member = await registerUser(server, "林家人");
+  await review(server, head, await applyFor(server, member, head.departmentId, 2), 2);
+  const station = await openStation(browser, server);
+  const headPhone = await openResidentApp(browser, server, head);
+  const memberPhone = await openResidentApp(browser, server, {
+    ...member,
+    departmentId: head.departmentId,
+  });
+  // The member's phone is slow to reach the call's room: its join arrives after the head's answer.
+  let releaseJoin = () => {};
+  const joinHeld = new Promise<void>((resolve) => (releaseJoin = resolve));
+  await memberPhone.page.routeWebSocket(/\/rtc\/signal/, (ws) => {
+    const toServer = ws.connectToServer();
+    ws.onMessage(async (message) => {
+      await joinHeld;
+      toServer.send(message);
+    });
+  });
+  await placeCall(station, ROOM);
+  for (const app of [headPhone, memberPhone]) {
+    await expect(callScreen(app.page)).toContainText(station.name);
+  }
+
+  const notices = await recordNotices(memberPhone.page);
+  await callButton(headPhone.page, "接听").click();
+  await expect(station.page.locator("#call-state")).toHaveText("住户已接听");
+  await callButton(memberPhone.page, "接听").click();
+  releaseJoin();
+  await expect(callScreen(memberPhone.page)).toHaveCount(0);
+  await memberPhone.page.waitForTimeout(3500);
+  expect(await notices()).toEqual(["已在其他设备接听"]);
+  await expectVideoPlaying(headPhone.page);
 });
 
 test("a room entry that fails is no answer: a notice, the screen closes, the others keep ringing", async ({

@@ -20,6 +20,8 @@ export const RtcErrorCode = {
   peerFailed: 1004,
   microphone: 1302,
   kicked: 1005,
+  /** The room's rules refuse this user now: another answered the call, or it is over. */
+  notAdmitted: 1006,
 } as const;
 
 export interface RtcEngineDeps {
@@ -142,8 +144,10 @@ class RoomSession {
     if (this.closed) return;
     if (code === 4001 || code === 4000) {
       // Refused: a bad, forged or expired signature will not get better by retrying.
-      if (!this.entered) this.failEnter(RtcErrorCode.joinRefused, reason || "join refused");
-      else this.giveUp(RtcErrorCode.joinRefused, reason || "join refused");
+      const refusal =
+        reason === "not-admitted" ? RtcErrorCode.notAdmitted : RtcErrorCode.joinRefused;
+      if (!this.entered) this.failEnter(refusal, reason || "join refused");
+      else this.giveUp(refusal, reason || "join refused");
       return;
     }
     if (code === 4009) {

@@ -360,6 +360,47 @@ describe("incoming-call screen", () => {
     expect(stack()).toEqual(["/"]);
   });
 
+  // Two phones answer at once: the one that lost hears it from the relay (status 6, again for
+  // its own late answer) and from the RTC room, which no longer admits it, in either order.
+  const fire = (status: number) => () => act(async () => eventBus.fire(new VideoCallState(status)));
+  const refused = (code: number) => () => nativeEvent("EnterRoom", -code);
+  it.each([
+    {
+      how: "the room refuses him, then the relay says another answered",
+      steps: [refused(1006), () => passTime(1_000), fire(6)],
+      text: "已在其他设备接听",
+    },
+    {
+      how: "the relay says another answered, then the room refuses him",
+      steps: [fire(6), refused(1006)],
+      text: "已在其他设备接听",
+    },
+    {
+      how: "the relay says another answered twice",
+      steps: [fire(6), fire(6)],
+      text: "已在其他设备接听",
+    },
+    {
+      how: "the room refuses him and the call has ended meanwhile",
+      steps: [refused(1006), fire(4)],
+      text: "对方已挂断",
+    },
+    {
+      how: "the room refuses him and no word on the call comes",
+      steps: [refused(1006), () => passTime(3_000)],
+      text: "接通失败，请稍后重试",
+    },
+  ])("answering a call taken meanwhile: when $how, one notice: $text", async (c) => {
+    const user = await openCall(7);
+    await screen.findByText("东门");
+    await user.click(button("接听"));
+    for (const step of c.steps) await step();
+    await passTime(100);
+    expect(screen.getAllByRole("status").map((n) => n.textContent)).toEqual([c.text]);
+    await passTime(2_000);
+    expect(stack()).toEqual(["/"]);
+  });
+
   it.each([
     {
       how: "the station hangs up",

@@ -14,6 +14,7 @@ import { keepAwake } from "../../platform/wakeLock";
 import { Themes } from "../../res/Themes";
 import type { TencentRtcVideoViewController } from "../../tencent_rtc_plugin/controller/TencentRtcVideoViewController";
 import { ListenerTypeEnum } from "../../tencent_rtc_plugin/enums/ListenerTypeEnum";
+import { RtcErrorCode } from "../../tencent_rtc_plugin/enums/RtcErrorCode";
 import { TencentRtcPlugin } from "../../tencent_rtc_plugin/TencentRtcPlugin";
 import type { BuildContext } from "../../widget/route/AppRoute";
 import { CallRing } from "./CallRing";
@@ -22,6 +23,11 @@ import { CallRing } from "./CallRing";
 export const HANG_UP_RED = Themes.red;
 
 const DOOR_WAIT_MS = 10_000;
+/**
+ * How long a screen whose answer the call's room refused waits for the server's word on the
+ * call (answered on another phone, over) before it calls the answer failed.
+ */
+const CALL_WORD_WAIT_MS = 3_000;
 
 /** The preference that shows the visitor while the call rings ("来电预览"); on unless "false". */
 export const CALL_PREVIEW_KEY = "callPreview";
@@ -74,6 +80,9 @@ export class VideoCallPageState {
   private keepingAwake = false;
   private permissionTimer: ReturnType<typeof setTimeout> | undefined;
   private disposed = false;
+  /** The screen has shown the notice it closes with; later ends add none. */
+  private ending = false;
+  private callWordTimer: ReturnType<typeof setTimeout> | undefined;
 
   private readonly repository = new VideoCallRepository();
 
@@ -220,6 +229,16 @@ export class VideoCallPageState {
         VideoCallPageState.roomHolder = undefined;
         return;
       }
+      if (result === -RtcErrorCode.notAdmitted) {
+        // The call is no longer this screen's to take (another answered first, or it ended):
+        // the server says which, and that is what the resident reads.
+        clearTimeout(this.callWordTimer);
+        this.callWordTimer = setTimeout(
+          () => this._showErrorState(getString("enterRoomFailed") ?? ""),
+          CALL_WORD_WAIT_MS,
+        );
+        return;
+      }
       if (result < 0) {
         this._showErrorState(getString("enterRoomFailed") ?? "");
         return;
@@ -300,6 +319,10 @@ export class VideoCallPageState {
   }
 
   _showErrorState(message: string): void {
+    // One end, one notice: the first word on the call is the one shown.
+    if (this.ending || this.disposed) return;
+    this.ending = true;
+    clearTimeout(this.callWordTimer);
     void TopFlushbarHelper.createDefault({
       message,
       backgroundColor: HANG_UP_RED,
@@ -347,6 +370,7 @@ export class VideoCallPageState {
     this.doorStateSubscription?.cancel();
     clearTimeout(this.openDoorTimer);
     this.openDoorTimer = undefined;
+    clearTimeout(this.callWordTimer);
   }
 }
 
