@@ -176,7 +176,9 @@ export interface TwoNodes {
  * Two nodes of one deployment on one clock: one database, and one bus (Redis on the nodes
  * project, otherwise an in-process hub).
  */
-export async function startTwoNodes(options: BuildOptions = {}): Promise<TwoNodes> {
+export async function startTwoNodes(
+  options: BuildOptions & { env?: Record<string, string> } = {},
+): Promise<TwoNodes> {
   const dir = mkdtempSync(join(tmpdir(), "orvesta-nodes-"));
   const clock = options.clock instanceof ManualClock ? options.clock : new ManualClock();
   const hub = new LocalBusHub();

@@ -1,5 +1,6 @@
 // Two real nodes of one deployment (one database, one bus): what a client holds on one node
 // is reached from the other.
+import { FakePushService } from "../push/fakePushService.js";
 import { pushNotifications } from "../push/gateway.js";
 import { rtcSignalling } from "../rtc/feature.js";
 import { Peer } from "../rtc/peerTesting.js";
@@ -136,5 +137,33 @@ describe("development push streams on two nodes", () => {
     expect(older.buffered).toEqual([]);
     older.close();
     newer.close();
+  });
+
+  it("a call rung over Web Push from A is withdrawn from the phone when B ends it", async () => {
+    await nodes.close();
+    nodes = await startTwoNodes({ env: { WEBPUSH_ALLOW_LOOPBACK: "1" }, webPushRetryMs: 20 });
+    const { a, b } = nodes;
+    const fake = await new FakePushService(a.config.vapid.publicKey).start();
+    try {
+      const user = await registerUser(a);
+      const device = await bindDevice(a, user);
+      const subscription = fake.subscribe();
+      const saved = await b.call("POST", "/push/webpush", {
+        body: { device_id: device.deviceId, device_secret: device.secret, subscription },
+      });
+      expect(saved.code).toBe(200);
+      const kind = (k: string) => (p: { plaintext: string }) =>
+        (JSON.parse(p.plaintext) as { kind: string }).kind === k;
+
+      await a.app.orvesta.push.sendToUser(user.id, pushNotifications.visitorCall(7, "东门"));
+      await fake.next(kind("notification"));
+      const isCall7 = (e: { notification_type: number; call_id?: string }) =>
+        e.notification_type === 0 && e.call_id === "7";
+      expect(await b.app.orvesta.push.withdraw(isCall7)).toBe(1);
+      const ended = await fake.next(kind("call_ended"));
+      expect(JSON.parse(ended.plaintext)).toMatchObject({ kind: "call_ended", call_id: "7" });
+    } finally {
+      await fake.close();
+    }
   });
 });

@@ -247,22 +247,42 @@ export class DevPushService implements PushGateway {
   }
 
   async withdraw(matches: (extras: PushExtras) => boolean): Promise<number> {
-    const waiting = await this.db
+    return (await this.take(matches)).waiting;
+  }
+
+  /**
+   * Takes the notifications that match out of the queue, written ones too (a resumed stream
+   * does not send them again): counts those still waiting, and names the devices each call's
+   * notification went to, whichever node sent it.
+   */
+  async take(
+    matches: (extras: PushExtras) => boolean,
+  ): Promise<{ waiting: number; calls: Map<string, Set<string>> }> {
+    const rows = await this.db
       .selectFrom("push_queue")
-      .select(["id", "extras"])
-      .where("delivered", "=", 0)
+      .select(["id", "device_id", "extras", "delivered"])
       .where("sent_at", ">=", this.clock.now() - QUEUE_TTL_MS)
       .execute();
-    const taken = waiting
-      .filter((r) => matches(JSON.parse(r.extras) as PushExtras))
-      .map((r) => r.id);
+    const calls = new Map<string, Set<string>>();
+    const taken: number[] = [];
+    let waiting = 0;
+    for (const row of rows) {
+      const extras = JSON.parse(row.extras) as PushExtras;
+      if (!matches(extras)) continue;
+      taken.push(row.id);
+      if (row.delivered === 0) waiting++;
+      if (extras.notification_type !== 0) continue;
+      const devices = calls.get(extras.call_id) ?? new Set<string>();
+      devices.add(row.device_id);
+      calls.set(extras.call_id, devices);
+    }
     for (let i = 0; i < taken.length; i += 500) {
       await this.db
         .deleteFrom("push_queue")
         .where("id", "in", taken.slice(i, i + 500))
         .execute();
     }
-    return taken.length;
+    return { waiting, calls };
   }
 
   /** Keeps the device's last QUEUE_LIMIT events. */

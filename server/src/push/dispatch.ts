@@ -38,14 +38,7 @@ export function notificationTag(extras: PushExtras, channel: string, id: number)
   return extras.notification_type === 0 ? `call-${extras.call_id}` : `${channel}-${id}`;
 }
 
-interface SentCall {
-  devices: Set<string>;
-  at: number;
-}
-
 export class PushDispatcher implements PushGateway {
-  /** Devices each ringing call went to over Web Push, to tell them when it ends. */
-  private readonly calls = new Map<string, SentCall>();
   private seq: number;
 
   constructor(
@@ -63,7 +56,6 @@ export class PushDispatcher implements PushGateway {
   async sendToUser(userId: number, notification: PushNotification): Promise<PushResult> {
     const { result, sent } = await this.devPush.send(userId, notification);
     const extras = notification.extras;
-    this.forgetOldCalls();
     for (const { deviceId, event } of sent) {
       const message: WebPushMessage = {
         kind: "notification",
@@ -79,25 +71,16 @@ export class PushDispatcher implements PushGateway {
           : {}),
         ...event,
       };
-      if (extras.notification_type === 0) {
-        const entry = this.calls.get(extras.call_id) ?? {
-          devices: new Set(),
-          at: this.clock.now(),
-        };
-        entry.devices.add(deviceId);
-        this.calls.set(extras.call_id, entry);
-      }
       void this.webPush.deliver(deviceId, message, this.optionsFor(extras));
     }
     return result;
   }
 
+  /** The devices a call went to are those of its rows in the queue, sent from any node. */
   async withdraw(matches: (extras: PushExtras) => boolean): Promise<number> {
-    const taken = await this.devPush.withdraw(matches);
-    for (const [callId, entry] of [...this.calls]) {
-      if (!matches({ notification_type: 0, call_id: callId })) continue;
-      this.calls.delete(callId);
-      for (const deviceId of entry.devices) {
+    const { waiting, calls } = await this.devPush.take(matches);
+    for (const [callId, devices] of calls) {
+      for (const deviceId of devices) {
         const message: WebPushMessage = {
           kind: "call_ended",
           id: this.nextId(),
@@ -112,7 +95,7 @@ export class PushDispatcher implements PushGateway {
         );
       }
     }
-    return taken;
+    return waiting;
   }
 
   private optionsFor(extras: PushExtras): DeliveryOptions {
@@ -126,10 +109,5 @@ export class PushDispatcher implements PushGateway {
   private nextId(): number {
     this.seq = Math.max(this.seq + 1, this.clock.now() * 1000);
     return this.seq;
-  }
-
-  private forgetOldCalls(): void {
-    const cutoff = this.clock.now() - 2 * this.callTtlSeconds * 1000;
-    for (const [callId, entry] of this.calls) if (entry.at < cutoff) this.calls.delete(callId);
   }
 }
