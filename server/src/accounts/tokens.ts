@@ -1,6 +1,6 @@
 // Bearer tokens: 256 random bits, handed out once, stored only as SHA-256 hashes.
 // `userFromToken` is how every feature turns the "token" header into a user.
-import { createHash, randomBytes } from "node:crypto";
+import { hash, randomBytes } from "node:crypto";
 import type { Kysely } from "kysely";
 import { prepare } from "../db/prepared.js";
 import type { Clock } from "../http/clock.js";
@@ -66,7 +66,7 @@ function liveScope(row: { scope: TokenScope; created_at: number }, now: number):
 }
 
 export function hashToken(token: string): string {
-  return createHash("sha256").update(token, "utf8").digest("hex");
+  return hash("sha256", token, "hex");
 }
 
 export class TokenService {

@@ -1,10 +1,11 @@
 // Opens the database behind a Kysely query builder: PostgreSQL when a URL is given
 // (several nodes share it), else the embedded SQLite file (WAL).
 import SQLite from "better-sqlite3";
-import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from "kysely";
+import { Kysely, PostgresDialect, type SqliteDatabase } from "kysely";
 import pg from "pg";
 import type { Dialect } from "./columns.js";
 import type { Database } from "./schema.js";
+import { FairSqliteDialect } from "./sqliteDialect.js";
 
 export interface OpenedDatabase {
   db: Kysely<Database>;
@@ -60,7 +61,7 @@ function openSqlite(file: string): OpenedDatabase {
   sqlite.pragma("foreign_keys = ON");
   sqlite.pragma("busy_timeout = 5000");
   const db = new Kysely<Database>({
-    dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
+    dialect: new FairSqliteDialect({ database: withStatementCache(sqlite) }),
   });
   return closeOnce({ db, dialect: "sqlite", sqlite });
 }

@@ -35,8 +35,11 @@ export interface TokenHolder {
 export interface IntercomDirectory {
   /** Who a sign-in token belongs to, or undefined for an unknown, expired or revoked token. */
   userForToken(token: string): Promise<TokenHolder | undefined>;
-  /** Room department ids where the user's application is passed. */
-  passedRoomIds(userId: string): Promise<string[]>;
+  /**
+   * The rooms where the user's application is passed, by department id, each with its place
+   * (undefined for a department that is no longer a room).
+   */
+  passedRooms(userId: string): Promise<Map<string, RoomPlace | undefined>>;
   /** Users whose application for the room is passed. */
   residentsOfRoom(roomId: string): Promise<string[]>;
   roomPlace(roomId: string): Promise<RoomPlace | undefined>;

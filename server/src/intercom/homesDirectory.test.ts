@@ -4,6 +4,7 @@ import type { Kysely } from "kysely";
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import type { Database } from "../db/schema.js";
 import { startTestServer, type TestServer } from "../http/testHarness.js";
+import { ApplyStatus } from "../homes/residency.js";
 import { HomesDirectory } from "./homesDirectory.js";
 
 let t: TestServer;
@@ -139,6 +140,48 @@ describe("homes directory", () => {
     expect(await labels("102")).toHaveLength(1);
     await change();
     await then();
+  });
+
+  it("answers a resident's passed rooms with their places, as the tree is now", async () => {
+    const user = await db
+      .insertInto("users")
+      .values({
+        phone: `139${estate}`.padEnd(11, "0"),
+        password_hash: null,
+        name: "住户",
+        photo: null,
+        created_at: 0,
+      })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    const apply = (department: number, status: number) =>
+      db
+        .insertInto("applications")
+        .values({
+          user_id: user.id,
+          department_id: department,
+          type: 2,
+          status,
+          apply_time: 0,
+          reviewed_at: 0,
+          reviewed_by: null,
+        })
+        .execute();
+    await apply(ids.r101, ApplyStatus.passed);
+    await apply(ids.r102, ApplyStatus.passed);
+    await apply(ids.otherUnit, ApplyStatus.pending);
+    const rooms = async () =>
+      Object.fromEntries(
+        [...(await directory.passedRooms(String(user.id)))].map(([id, p]) => [id, p?.label]),
+      );
+    expect(await rooms()).toEqual({
+      [ids.r101]: "测试苑A座1单元101",
+      [ids.r102]: "测试苑A座1单元102",
+    });
+    await db.updateTable("departments").set({ name: "109" }).where("id", "=", ids.r101).execute();
+    await department("里间", { id: ids.r102, path: `/${ids.building}/${ids.unit}/` });
+    expect(await rooms()).toEqual({ [ids.r101]: "测试苑A座1单元109", [ids.r102]: undefined });
+    expect(await directory.passedRooms("not-a-user")).toEqual(new Map());
   });
 
   it("reads each estate on its own: a change in one leaves the other's answers right", async () => {

@@ -3,7 +3,7 @@ import type { Kysely } from "kysely";
 import type { TokenService } from "../accounts/tokens.js";
 import { prepare } from "../db/prepared.js";
 import type { Database } from "../db/schema.js";
-import type { Residency } from "../homes/residency.js";
+import { ApplyStatus, type Residency } from "../homes/residency.js";
 import type { IntercomDirectory, RoomPlace, StationScope, TokenHolder } from "./deps.js";
 
 const MAX_MATCHES = 50;
@@ -15,6 +15,18 @@ const roomEstate = prepare((db: Kysely<Database>, roomId: number) =>
     .innerJoin("estates as e", "e.id", "d.estate_id")
     .select(["d.estate_id", "e.tree_version"])
     .where("d.id", "=", roomId)
+    .compile(),
+);
+/** The rooms of a user's passed applications, each with its estate's tree version. */
+const passedRoomRows = prepare((db: Kysely<Database>, userId: number) =>
+  db
+    .selectFrom("applications as a")
+    .innerJoin("departments as d", "d.id", "a.department_id")
+    .innerJoin("estates as e", "e.id", "d.estate_id")
+    .select(["a.department_id", "d.estate_id", "e.tree_version"])
+    .where("a.user_id", "=", userId)
+    .where("a.status", "=", ApplyStatus.passed)
+    .orderBy("a.id")
     .compile(),
 );
 const estateVersion = prepare((db: Kysely<Database>, estateId: number) =>
@@ -59,10 +71,17 @@ export class HomesDirectory implements IntercomDirectory {
     );
   }
 
-  async passedRoomIds(userId: string): Promise<string[]> {
+  async passedRooms(userId: string): Promise<Map<string, RoomPlace | undefined>> {
     const id = asId(userId);
-    if (id === undefined) return [];
-    return (await this.homes.passedRooms(id)).map((r) => String(r.departmentId));
+    const out = new Map<string, RoomPlace | undefined>();
+    if (id === undefined) return out;
+    // One query for the rooms and their estates' versions; the places come from the cache.
+    for (const row of await passedRoomRows(this.db, id)) {
+      const roomId = String(row.department_id);
+      const rooms = await this.rooms(row.estate_id, row.tree_version);
+      out.set(roomId, rooms.byId.get(roomId)?.place);
+    }
+    return out;
   }
 
   async residentsOfRoom(roomId: string): Promise<string[]> {

@@ -442,9 +442,9 @@ export class IntercomRelay {
         .filter((v) => typeof v === "string" || typeof v === "number")
         .map(String),
     );
-    const passed = new Set(await this.deps.directory.passedRoomIds(userId));
+    const passed = await this.deps.directory.passedRooms(userId);
     const kept = [...wanted].filter((id) => passed.has(id));
-    const places = await Promise.all(kept.map((id) => this.deps.directory.roomPlace(id)));
+    const places = kept.map((id) => passed.get(id));
     if (conn.closed) return;
     // A revocation announced while this declaration was looking things up may have been
     // its token's: look once more.

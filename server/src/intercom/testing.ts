@@ -60,8 +60,11 @@ export class SmallEstate implements IntercomDirectory {
       ? undefined
       : { userId, tokenKey: `key:${token}`, expiresAt: this.expiries.get(token) ?? Infinity };
   }
-  async passedRoomIds(userId: string) {
-    return [...this.passed].filter(([, users]) => users.has(userId)).map(([r]) => r);
+  async passedRooms(userId: string) {
+    const ids = [...this.passed].filter(([, users]) => users.has(userId)).map(([r]) => r);
+    return new Map(
+      await Promise.all(ids.map(async (id) => [id, await this.roomPlace(id)] as const)),
+    );
   }
   async residentsOfRoom(roomId: string) {
     return [...(this.passed.get(roomId) ?? [])];
