@@ -19,6 +19,8 @@ export interface CallNetwork {
   readonly nodeId: string;
   /** The user's declared app connections, on this node and on the others. */
   appsOf(userId: string): AppPeer[];
+  /** The user's declared app connections on this node. */
+  localAppsOf(userId: string): AppPeer[];
   stationConnection(stationId: number): RelayConnection | undefined;
   /** A call of this node was placed or changed (answered, rejected, a resident withdrawn). */
   changed(call: LiveCall): void;
@@ -69,6 +71,8 @@ export function stationRtcUser(sn: string): string {
 
 export class CallManager {
   private readonly live = new Map<number, LiveCall>();
+  /** True while the calls are checked after a loss of the bus (see reconcile). */
+  reconciling = false;
 
   constructor(
     private readonly store: CallStore,
@@ -332,6 +336,22 @@ export class CallManager {
     this.appGone(conn.clientId);
   }
 
+  /**
+   * After a loss of the bus: the calls of this node that another node ended meanwhile (taking
+   * this one for gone) end here too.
+   */
+  async reconcile(): Promise<void> {
+    this.reconciling = true;
+    try {
+      for (const call of [...this.live.values()]) {
+        const row = await this.store.get(call.id);
+        if (row?.state === "ended") await this.end(call, "station_gone");
+      }
+    } finally {
+      this.reconciling = false;
+    }
+  }
+
   shutdown(): void {
     for (const call of this.live.values()) clearTimeout(call.timer);
     this.live.clear();
@@ -419,7 +439,16 @@ export class CallManager {
       this.log.warn({ err: String(err), callId: call.id }, "intercom: call end not saved");
     }
     if (!won) {
+      // Ended by a node that took this one for gone: it could not reach the connections here.
       this.log.info({ callId: call.id, reason }, "intercom: call had been ended elsewhere");
+      const frame = { cmd: "call", status: CallStatus.hungUp, call_id: String(call.id) };
+      for (const userId of call.residents) {
+        if (call.rejected.has(userId)) continue;
+        for (const app of this.net.localAppsOf(userId)) app.send(frame);
+      }
+      if (reason !== "station_hangup") {
+        this.net.stationConnection(call.station.id)?.send(frame);
+      }
       return;
     }
     const toApps =

@@ -87,6 +87,8 @@ export interface ClusterHandlers {
   nodeGone(nodeId: string): void;
   /** Each beat, after the liveness check. */
   beat(): void;
+  /** The bus is back after a loss: settle this node's part before it is announced. */
+  restored(): Promise<void>;
 }
 
 export interface ClusterLog {
@@ -147,7 +149,7 @@ export class RelayCluster {
     this.unsubscribe.push(
       await this.bus.subscribe(ANNOUNCE_CHANNEL, (m) => this.onAnnouncement(m)),
       await this.bus.subscribe(nodeChannel(this.nodeId), (m) => this.onCommand(m)),
-      this.bus.onRestored(() => this.restored()),
+      this.bus.onRestored(() => void this.restored()),
     );
     this.announce({ t: "sync" });
     this.announce({ t: "state", state: this.handlers.snapshot() });
@@ -235,20 +237,25 @@ export class RelayCluster {
 
   private tick(): void {
     this.announce({ t: "beat" });
-    if (this.hearsBus()) {
-      const limit = this.clock() - this.timing.deadMs;
-      for (const [id, peer] of [...this.peers]) {
-        if (peer.lastSeen < limit) this.dropPeer(id, "silent");
-      }
+    // Gone: silent for the dead time up to this node's last beat it heard (a node cut off
+    // from the bus hears none, and takes nobody for gone).
+    const limit = this.ownBeatAt - this.timing.deadMs;
+    for (const [id, peer] of [...this.peers]) {
+      if (peer.lastSeen < limit) this.dropPeer(id, "silent");
     }
     this.handlers.beat();
   }
 
-  private restored(): void {
+  private async restored(): Promise<void> {
     // Everybody may have missed messages: give the others time to beat again, ask their parts.
     const now = this.clock();
     for (const peer of this.peers.values()) peer.lastSeen = now;
     this.ownBeatAt = now;
+    try {
+      await this.handlers.restored();
+    } catch (err) {
+      this.log.warn({ err: String(err) }, "intercom: own part not settled after the bus");
+    }
     this.announce({ t: "sync" });
     this.announce({ t: "state", state: this.handlers.snapshot() });
   }

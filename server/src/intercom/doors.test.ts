@@ -158,7 +158,10 @@ describe("door openings", () => {
     });
     await stranger.next("error");
 
-    await expect.poll(async () => (await openings()).data.length).toBe(2);
+    // Each answer is saved as it comes: wait until both are.
+    await expect
+      .poll(async () => (await openings()).data.map((d) => d.result))
+      .toEqual(["failed", "opened"]);
     const { data } = await openings();
     expect(data).toEqual([
       expect.objectContaining({

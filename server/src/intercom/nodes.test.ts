@@ -7,7 +7,6 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startFeatures } from "../app.js";
-import { EngineUnavailableError } from "../http/engineErrors.js";
 import { ManualClock } from "../http/clock.js";
 import {
   dropTestDatabase,
@@ -19,43 +18,10 @@ import {
 } from "../http/testHarness.js";
 import type { PushNotification } from "../push/gateway.js";
 import { rejectTicket } from "../push/rejectTicket.js";
-import {
-  type BusHandler,
-  LocalBus,
-  LocalBusHub,
-  type MessageBus,
-  RedisBus,
-} from "../shared/bus.js";
+import { LocalBus, LocalBusHub, type MessageBus, RedisBus } from "../shared/bus.js";
 import { openRedis, type SharedRedis } from "../shared/redis.js";
 import { intercomRelay } from "./feature.js";
-import { TestClient } from "./testing.js";
-
-/** A node's bus that can be cut, as if the node had died: it neither sends nor hears. */
-class CuttableBus implements MessageBus {
-  cut = false;
-  constructor(private readonly inner: MessageBus) {}
-  get nodeId() {
-    return this.inner.nodeId;
-  }
-  get shared() {
-    return this.inner.shared;
-  }
-  async publish(channel: string, message: unknown): Promise<void> {
-    if (this.cut) throw new EngineUnavailableError("redis");
-    await this.inner.publish(channel, message);
-  }
-  subscribe(channel: string, handler: BusHandler): Promise<() => void> {
-    return this.inner.subscribe(channel, (m) => {
-      if (!this.cut) handler(m);
-    });
-  }
-  onRestored(handler: () => void): () => void {
-    return this.inner.onRestored(handler);
-  }
-  close(): Promise<void> {
-    return this.inner.close();
-  }
-}
+import { CuttableBus, TestClient } from "./testing.js";
 
 interface Node {
   t: TestServer;
@@ -448,8 +414,9 @@ describe.runIf(testDialect === "postgres")("two relay nodes", () => {
     it("has its ringing call ended once by the other: status 4 on B, one end, one missed call; a station on B then rings", async () => {
       const s = await station(A);
       const headB = await app(B, users.head.token);
+      const headA = await app(A, users.head.token);
       const callId = await placeCall(s);
-      await headB.next("call", { status: 1 });
+      for (const c of [headB, headA]) await c.next("call", { status: 1 });
       A.bus.cut = true;
       expect(await headB.next("call", { status: 4 }, 5000)).toEqual({
         cmd: "call",
@@ -472,11 +439,17 @@ describe.runIf(testDialect === "postgres")("two relay nodes", () => {
       expect(missed(A).concat(missed(B)).sort()).toEqual([users.head.id, users.resident.id].sort());
       expect(await userSig(B, users.head, callId)).toMatchObject({ code: 40004 });
 
-      // A, cut off, still holds the call: its own end finds it ended and tells nobody again.
+      // A, cut off, still holds the call: its own end finds it ended, tells only its own
+      // connections (B could not reach them), and writes no second end.
       s.send({ cmd: "call", call_id: callId, status: 4 });
-      await s.settle();
+      expect(await headA.next("call", { status: 4 })).toEqual({
+        cmd: "call",
+        status: 4,
+        call_id: callId,
+      });
       await new Promise((r) => setTimeout(r, 100));
       expect((await callRow(callId)).ends).toEqual(["station_gone"]);
+      expect(missed(A)).toEqual([]);
       await headB.settle();
       expect(headB.frames.filter((f) => f.cmd === "call")).toEqual([]);
 
@@ -490,6 +463,45 @@ describe.runIf(testDialect === "postgres")("two relay nodes", () => {
       });
       onB.send({ cmd: "call", call_id: next, status: 4 });
       await headB.next("call", { status: 4 });
+    }, 20_000);
+
+    it("back on the bus, ends there what the other ended, and rings an app declared on B meanwhile", async () => {
+      A.bus.restore();
+      await meshed();
+      const s = await station(A);
+      const headA = await app(A, users.head.token);
+      const callId = await placeCall(s);
+      await headA.next("call", { status: 1 });
+      A.bus.cut = true;
+      await until(
+        () => callRow(callId),
+        (r) => r.ends.length > 0,
+      );
+      const late = await app(B, users.head.token);
+      A.bus.restore();
+      expect(await headA.next("call", { status: 4 })).toEqual({
+        cmd: "call",
+        status: 4,
+        call_id: callId,
+      });
+      expect(await s.next("call", { status: 4 })).toEqual({
+        cmd: "call",
+        status: 4,
+        call_id: callId,
+      });
+      expect((await callRow(callId)).ends).toEqual(["station_gone"]);
+      await meshed();
+      const next = await placeCall(s);
+      for (const c of [late, headA]) {
+        expect(await c.next("call", { status: 1 })).toEqual({
+          cmd: "call",
+          status: 1,
+          call_id: next,
+        });
+      }
+      expect(A.pushed.filter((p) => p.userId === users.head.id)).toEqual([]);
+      await headA.settle();
+      expect(headA.frames.filter((f) => f.cmd === "call")).toEqual([]);
     }, 20_000);
   });
 });

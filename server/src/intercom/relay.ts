@@ -118,6 +118,7 @@ export class IntercomRelay {
         command: (from, c) => this.onCommand(from, c),
         nodeGone: () => void this.sweepCalls(),
         beat: () => void this.sweepCalls(),
+        restored: () => this.calls.reconcile(),
       },
       deps.log,
       { ...DEFAULT_CLUSTER_TIMING, ...deps.clusterTiming },
@@ -130,6 +131,7 @@ export class IntercomRelay {
       {
         nodeId: this.bus.nodeId,
         appsOf: (userId) => this.appsOf(userId),
+        localAppsOf: (userId) => [...(this.appsByUser.get(userId) ?? [])],
         stationConnection: (stationId) => this.stationsById.get(stationId),
         changed: (call) => this.cluster.announce({ t: "call", call: summaryOf(call) }),
         ended: (id) => this.cluster.announce({ t: "callGone", id }),
@@ -727,6 +729,9 @@ export class IntercomRelay {
         return;
       }
       case "app":
+        // After a loss of the bus the others' apps are heard again once this node's calls are
+        // settled (it asks for them then).
+        if (this.calls.reconciling) return;
         this.calls.declared(
           this.remoteApp(from, m.app.clientId, m.app.userId),
           m.app.rooms.map((r) => r.roomId),
