@@ -2,7 +2,7 @@
 // one LocalBusHub in this process over one PostgreSQL database. The door station is connected
 // to node A, residents' apps to B (and to A), all real ws clients. Not on SQLite: two handles
 // on one file in one process wait for each other's locks synchronously (that engine serves one
-// node; relay.test.ts runs two relays on one handle there).
+// node; relayNodes.test.ts runs two relays on one handle there).
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
