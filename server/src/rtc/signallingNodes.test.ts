@@ -215,6 +215,22 @@ describe.each(kinds)("signalling across two nodes $name", ({ skip, buses }) => {
     },
   );
 
+  it.skipIf(skip)("a node that starts later learns who is in the rooms already", async () => {
+    const [busA, busB] = await buses();
+    const a = await startNode(busA!);
+    nodes = [a];
+    const station = await joinAt(a, "station-1");
+    await station.next("joined");
+    const b = await startNode(busB!);
+    nodes.push(b);
+    await until(() => b.signalling.members("901").length === 1);
+    const app = await joinAt(b, "u42");
+    expect(await app.next("joined")).toMatchObject({ members: ["station-1"] });
+    expect(await station.next("member-joined")).toMatchObject({ userId: "u42" });
+    app.send({ type: "offer", to: "station-1", data: "first" });
+    expect(await station.next("offer")).toMatchObject({ from: "u42", data: "first" });
+  });
+
   it.skipIf(skip)("a node that closes takes its members out of the rooms at once", async () => {
     const [a, b] = await twoNodes();
     const station = await joinAt(a, "station-1");
