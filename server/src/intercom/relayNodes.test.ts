@@ -191,3 +191,43 @@ it("ends the call of a node that dies once, from the other; the station then cal
     call_id: next,
   });
 });
+
+it.each([
+  // Signed out, the app is told so, and what it sends is dropped.
+  ["a sign-out", (relay: IntercomRelay) => relay.signOut({ userId: "bob" }), "declare", 10010],
+  // Moved out, it may no longer open the door.
+  ["a move-out", (relay: IntercomRelay) => relay.dropRoom("bob", "r1"), "to_device", 403],
+])("%s on B stops the call ringing bob's app on A", async (_what, act, ref, code) => {
+  await start();
+  const s = await station(A);
+  const bobA = await app(A, "token-bob");
+  const aliceB = await app(B, "token-alice");
+  const callId = await placeCall(s);
+  for (const c of [bobA, aliceB]) await c.next("call", { status: 1 });
+  act(B.relay);
+  expect(await bobA.next("call", { status: 4 })).toEqual({
+    cmd: "call",
+    status: 4,
+    call_id: callId,
+  });
+  bobA.send({ cmd: "to_device", to: "GATE", data: { cmd: "setDoor" } });
+  expect(await bobA.next("error")).toMatchObject({ ref, code });
+  await bobA.settle();
+  expect(s.frames.filter((f) => f.cmd === "to_device")).toEqual([]);
+  // The call rings on for alice.
+  await aliceB.settle();
+  expect(aliceB.frames.filter((f) => f.cmd === "call")).toEqual([]);
+});
+
+it("closes a station's connection on A from B, and an older one when it signs in on B", async () => {
+  await start();
+  const first = await station(A);
+  B.relay.disconnectStation("GATE", "secret replaced");
+  expect(await first.closed()).toBe(4001);
+  const second = await station(A);
+  await new Promise((r) => setTimeout(r, 20));
+  await station(B);
+  expect(await second.closed()).toBe(4000);
+  await until(async () => A.relay.connectedStations(), 1);
+  expect(A.relay.connectedStations()).toEqual(["GATE"]);
+});
