@@ -173,7 +173,7 @@ export async function startNodes(
     ...options.env,
   };
   const started = await Promise.allSettled(
-    Array.from({ length: options.count ?? 2 }, () => startServer(env)),
+    Array.from({ length: options.count ?? 2 }, () => startServer(env, { killable: true })),
   );
   const nodes = started.flatMap((s) => (s.status === "fulfilled" ? [s.value] : []));
   const stop = async () => {

@@ -20,7 +20,10 @@ export interface RunningServer {
    * (every page is served with the policy on, so a journey that trips it fails).
    */
   stop(): Promise<void>;
-  /** Ends the process at once (SIGKILL), as when its machine dies; `stop` then only cleans up. */
+  /**
+   * Ends the server's processes at once (SIGKILL to its process group), as when its machine
+   * dies; `stop` then only cleans up. Only for a server started `killable`.
+   */
   kill(): Promise<void>;
 }
 
@@ -37,8 +40,15 @@ export async function freePort(): Promise<number> {
   });
 }
 
-/** Starts the real server (`server/src/main.ts`) on free ports with a fresh database. */
-export async function startServer(extraEnv: Record<string, string> = {}): Promise<RunningServer> {
+/**
+ * Starts the real server (`server/src/main.ts`) on free ports with a fresh database. With
+ * `killable` it runs in a process group of its own, which `kill` ends at once (the server
+ * may run itself again in a child, see server/src/threadPool.ts).
+ */
+export async function startServer(
+  extraEnv: Record<string, string> = {},
+  { killable = false }: { killable?: boolean } = {},
+): Promise<RunningServer> {
   const dir = mkdtempSync(join(tmpdir(), "orvesta-e2e-"));
   const httpPort = await freePort();
   const wsPort = await freePort();
@@ -61,8 +71,19 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
         ...extraEnv,
       },
       stdio: ["ignore", "pipe", "pipe"],
+      detached: killable,
     },
   );
+  // Out of the runner's group, the server would outlive a runner that ends early.
+  const endWithRunner = () => {
+    if (proc.pid !== undefined && proc.exitCode === null && proc.signalCode === null) {
+      process.kill(-proc.pid, "SIGKILL");
+    }
+  };
+  if (killable) {
+    process.once("exit", endWithRunner);
+    proc.once("exit", () => process.off("exit", endWithRunner));
+  }
   const onData = (chunk: Buffer) => {
     for (const line of chunk.toString("utf8").split("\n")) {
       if (!line) continue;
@@ -122,8 +143,9 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
     },
     async kill() {
       if (proc.exitCode !== null || proc.signalCode !== null) return;
+      if (!killable || proc.pid === undefined) throw new Error("server not started killable");
       const exited = new Promise((r) => proc.once("exit", r));
-      proc.kill("SIGKILL");
+      process.kill(-proc.pid, "SIGKILL");
       await exited;
     },
     async stop() {
