@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { createInterface } from "node:readline";
 
 export interface RunningServer {
   /** e.g. http://127.0.0.1:43121 (no trailing slash) */
@@ -47,7 +48,24 @@ export async function freePort(): Promise<number> {
  */
 export async function startServer(
   extraEnv: Record<string, string> = {},
-  { killable = false }: { killable?: boolean } = {},
+  options: { killable?: boolean } = {},
+): Promise<RunningServer> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnFreePorts(extraEnv, options);
+    } catch (err) {
+      // A port found free can be taken before the server binds it (by any process on the
+      // machine, an outgoing connection too): try again on other ports.
+      if (!(err instanceof PortTaken) || attempt === 3) throw err;
+    }
+  }
+}
+
+class PortTaken extends Error {}
+
+async function startOnFreePorts(
+  extraEnv: Record<string, string>,
+  { killable = false }: { killable?: boolean },
 ): Promise<RunningServer> {
   const dir = mkdtempSync(join(tmpdir(), "orvesta-e2e-"));
   const httpPort = await freePort();
@@ -84,26 +102,32 @@ export async function startServer(
     process.once("exit", endWithRunner);
     proc.once("exit", () => process.off("exit", endWithRunner));
   }
-  const onData = (chunk: Buffer) => {
-    for (const line of chunk.toString("utf8").split("\n")) {
-      if (!line) continue;
-      lines.push(line);
-      for (const w of [...waiters]) {
-        if (w.pattern.test(line)) {
-          waiters.splice(waiters.indexOf(w), 1);
-          w.resolve(line);
-        }
+  const outputEnded = new Promise((r) => proc.once("close", r));
+  // Whole lines only: a pipe's chunk may end inside a line (or inside a character).
+  const onLine = (line: string) => {
+    if (!line) return;
+    lines.push(line);
+    for (const w of [...waiters]) {
+      if (w.pattern.test(line)) {
+        waiters.splice(waiters.indexOf(w), 1);
+        w.resolve(line);
       }
     }
   };
-  proc.stdout?.on("data", onData);
-  proc.stderr?.on("data", onData);
+  for (const stream of [proc.stdout, proc.stderr]) {
+    if (stream) createInterface({ input: stream, crlfDelay: Infinity }).on("line", onLine);
+  }
 
   const baseUrl = `http://127.0.0.1:${httpPort}`;
   const deadline = Date.now() + 30_000;
   for (;;) {
     if (proc.exitCode !== null) {
-      throw new Error(`server exited with ${proc.exitCode}:\n${lines.join("\n")}`);
+      await outputEnded;
+      rmSync(dir, { recursive: true, force: true });
+      const failure = `server exited with ${proc.exitCode}:\n${lines.join("\n")}`;
+      throw lines.some((l) => l.includes("EADDRINUSE"))
+        ? new PortTaken(failure)
+        : new Error(failure);
     }
     try {
       const res = await fetch(`${baseUrl}/settings.json`);
