@@ -218,31 +218,34 @@ export class DevPushService implements PushGateway {
       .deleteFrom("push_queue")
       .where("sent_at", "<", now - QUEUE_TTL_MS)
       .execute();
-    for (const { id: deviceId } of devices) {
-      const fields = {
-        title: notification.title,
-        body: notification.body,
-        channel: notification.channel,
-        extras: JSON.stringify(notification.extras),
-        sent_at: now,
-      };
-      const row = await this.db
-        .insertInto("push_queue")
-        .values({ device_id: deviceId, ...fields, delivered: 0 })
-        .returning("id")
-        .executeTakeFirstOrThrow();
+    if (devices.length === 0) return { result, sent };
+    const fields = {
+      title: notification.title,
+      body: notification.body,
+      channel: notification.channel,
+      extras: JSON.stringify(notification.extras),
+      sent_at: now,
+    };
+    const rows = await this.db
+      .insertInto("push_queue")
+      .values(devices.map((d) => ({ device_id: d.id, ...fields, delivered: 0 })))
+      .returning(["id", "device_id"])
+      .execute();
+    await this.trim(devices.map((d) => d.id));
+    const written: number[] = [];
+    for (const row of rows.sort((x, y) => x.id - y.id)) {
       const event: PushEvent = { id: Number(row.id), ...fields };
-      await this.trim(deviceId);
-      if (this.deliverHere(deviceId, event)) {
+      if (this.deliverHere(row.device_id, event)) {
         result.delivered++;
-        await this.markDelivered([event.id]);
+        written.push(event.id);
       } else {
         result.queued++;
         // Stays queued when the bus is down; the device's node sends it on the bus's return.
-        await this.publish({ t: "event", deviceId, event });
+        await this.publish({ t: "event", deviceId: row.device_id, event });
       }
-      sent.push({ deviceId, event });
+      sent.push({ deviceId: row.device_id, event });
     }
+    await this.markDelivered(written);
     return { result, sent };
   }
 
@@ -285,17 +288,17 @@ export class DevPushService implements PushGateway {
     return { waiting, calls };
   }
 
-  /** Keeps the device's last QUEUE_LIMIT events. */
-  private async trim(deviceId: string): Promise<void> {
+  /** Keeps each device's last QUEUE_LIMIT events. */
+  private async trim(deviceIds: string[]): Promise<void> {
     await this.db
       .deleteFrom("push_queue")
-      .where("device_id", "=", deviceId)
+      .where("device_id", "in", deviceIds)
       .where("id", "not in", (eb) =>
         eb
-          .selectFrom("push_queue")
-          .select("id")
-          .where("device_id", "=", deviceId)
-          .orderBy("id", "desc")
+          .selectFrom("push_queue as kept")
+          .select("kept.id")
+          .whereRef("kept.device_id", "=", "push_queue.device_id")
+          .orderBy("kept.id", "desc")
           .limit(QUEUE_LIMIT),
       )
       .execute();

@@ -141,15 +141,18 @@ describe("the event stream", () => {
     late.close();
   });
 
-  it("keeps at most 20 waiting notifications for 10 minutes", async () => {
+  it("keeps at most 20 waiting notifications for 10 minutes, for each device", async () => {
     const user = await registerUser(t);
     const device = await bindDevice(t, user);
+    const tablet = await bindDevice(t, user);
     for (let i = 1; i <= 25; i++) await send(user.id, i);
-    const stream = await openPushStream(baseUrl, device.deviceId, device.secret);
-    const ids: string[] = [];
-    for (let i = 0; i < 20; i++) ids.push(JSON.parse((await stream.next()).extras).apply_id);
-    expect(ids).toEqual(Array.from({ length: 20 }, (_, i) => String(i + 6)));
-    stream.close();
+    for (const d of [tablet, device]) {
+      const stream = await openPushStream(baseUrl, d.deviceId, d.secret);
+      const ids: string[] = [];
+      for (let i = 0; i < 20; i++) ids.push(JSON.parse((await stream.next()).extras).apply_id);
+      expect(ids).toEqual(Array.from({ length: 20 }, (_, i) => String(i + 6)));
+      stream.close();
+    }
     await untilNotListening(device.deviceId);
 
     await send(user.id, 100);
