@@ -128,6 +128,8 @@ export class RelayCluster {
   private timer: NodeJS.Timeout | undefined;
   private ownBeatAt = 0;
   private running = false;
+  /** Messages not sent since the last that was (the log tells of the first and every 1000th). */
+  private unsent = 0;
   /** Whether any other node has been heard since the start. */
   sawPeers = false;
 
@@ -229,9 +231,16 @@ export class RelayCluster {
     if (!this.running) return;
     try {
       await this.bus.publish(channel, { ...message, from: this.nodeId });
+      this.unsent = 0;
     } catch (err) {
       // While the bus is away the others miss it; once it is back, parts are announced anew.
-      this.log.warn({ err: String(err), t: message.t }, "intercom: bus message not sent");
+      this.unsent++;
+      if (this.unsent === 1 || this.unsent % 1000 === 0) {
+        this.log.warn(
+          { err: String(err), t: message.t, unsent: this.unsent },
+          "intercom: bus messages not sent",
+        );
+      }
     }
   }
 

@@ -783,9 +783,9 @@ export class IntercomRelay {
   }
 
   /**
-   * Ends the calls in the database whose node is gone: one that said goodbye or fell silent,
-   * or one of an earlier run. A call is ended at the second look that finds its node gone, by
-   * whichever node wins the database's conditional update.
+   * Ends the calls in the database whose node is gone: one that said goodbye or fell silent
+   * (at once), or one never heard of, e.g. of an earlier run (at the second look that finds
+   * it), by whichever node wins the database's conditional update.
    */
   private async sweepCalls(): Promise<void> {
     if (this.sweepingCalls || !this.wss) return;
@@ -799,11 +799,13 @@ export class IntercomRelay {
       for (const row of await this.callStore.inProgress()) {
         const owner = row.owner_node ?? "";
         if (this.cluster.alive(owner)) continue;
-        if (!this.suspects.has(row.id)) {
+        // A node never heard of may have placed it just now: look once more at the next beat.
+        const wentAway = this.cluster.wentAway(owner);
+        if (!wentAway && !this.suspects.has(row.id)) {
           suspects.add(row.id);
           continue;
         }
-        const reason = this.cluster.wentAway(owner) ? "station_gone" : "server_restart";
+        const reason = wentAway ? "station_gone" : "server_restart";
         if (await this.calls.endOrphan(row.id, reason)) {
           this.log.info(
             { callId: row.id, node: owner, reason },

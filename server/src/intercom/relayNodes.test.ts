@@ -231,3 +231,27 @@ it("closes a station's connection on A from B, and an older one when it signs in
   await until(async () => A.relay.connectedStations(), 1);
   expect(A.relay.connectedStations()).toEqual(["GATE"]);
 });
+
+it("ends once a call left by a node never heard of (an earlier run), and tells its residents", async () => {
+  await start();
+  const aliceB = await app(B, "token-alice");
+  const gate = (await A.relay.stations.bySn("GATE"))!;
+  const id = await A.relay.callStore.create(
+    gate,
+    { roomId: "r1", label: "e1b1u1301" },
+    ["alice", "bob"],
+    "an-earlier-run",
+  );
+  expect(await aliceB.next("call", { status: 4 })).toEqual({
+    cmd: "call",
+    status: 4,
+    call_id: String(id),
+  });
+  await until(() => ends(String(id)), 1);
+  await new Promise((r) => setTimeout(r, 150));
+  expect(await ends(String(id))).toEqual(["server_restart"]);
+  expect([...A.push.missed, ...B.push.missed].map((m) => m.userId).sort()).toEqual([
+    "alice",
+    "bob",
+  ]);
+});
