@@ -171,6 +171,37 @@ test("two phones of the resident ring; answering on one closes the other", async
   await expect(station.page.locator("#call-state")).toHaveText("住户已接听");
 });
 
+test("two phones of the resident answer at once: the one that won keeps the picture and is heard", async ({
+  browser,
+  server,
+}) => {
+  const resident = await residentWithHome(server);
+  const station = await openStation(browser, server);
+  const phones = [
+    await openResidentApp(browser, server, resident),
+    await openResidentApp(browser, server, resident),
+  ];
+  await placeCall(station, ROOM);
+  for (const app of phones) await expect(callScreen(app.page)).toContainText(station.name);
+  // Both previews have tried the room: it holds one of them (the same user joins once).
+  await phones[0].page.waitForTimeout(1500);
+  const notices = await Promise.all(phones.map((app) => recordNotices(app.page)));
+
+  await Promise.all(phones.map((app) => callButton(app.page, "接听").click()));
+  await expect(station.page.locator("#call-state")).toHaveText("住户已接听");
+  await expect
+    .poll(async () => {
+      const open = await Promise.all(phones.map((app) => callScreen(app.page).count()));
+      return open.reduce((a, b) => a + b, 0);
+    })
+    .toBe(1);
+  const winner = (await callScreen(phones[0].page).count()) === 1 ? phones[0] : phones[1];
+  await expectVideoPlaying(winner.page);
+  await expect.poll(() => stationAudioEnergy(station), { timeout: 20_000 }).toBeGreaterThan(0);
+  const told = await Promise.all(notices.map((n) => n()));
+  expect(told.flat()).toEqual(["已在其他设备接听"]);
+});
+
 test("a family member answers: the other resident's phone says it was answered on another device", async ({
   browser,
   server,

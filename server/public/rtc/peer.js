@@ -48,6 +48,9 @@ export function joinRtcRoom({
     let frames = Promise.resolve();
     /** The one member kept, when keepOnlyAccepted. */
     let accepted;
+    /** Offers this peer makes are named `<prefix>-<n>`; answers name the offer they answer. */
+    const idPrefix = Math.random().toString(36).slice(2, 10);
+    let offers = 0;
 
     const emit = (type, detail) => {
       try {
@@ -116,7 +119,12 @@ export function joinRtcRoom({
       peer.pc.addTransceiver(video || "video", { direction: video ? "sendonly" : "inactive" });
       const offer = await peer.pc.createOffer();
       await peer.pc.setLocalDescription(offer);
-      send({ type: "offer", to: remoteId, data: { type: "offer", sdp: offer.sdp } });
+      peer.offerId = `${idPrefix}-${++offers}`;
+      send({
+        type: "offer",
+        to: remoteId,
+        data: { type: "offer", sdp: offer.sdp, id: peer.offerId },
+      });
     }
 
     async function answer(remoteId, offer) {
@@ -139,7 +147,8 @@ export function joinRtcRoom({
       }
       const ans = await peer.pc.createAnswer();
       await peer.pc.setLocalDescription(ans);
-      send({ type: "answer", to: remoteId, data: { type: "answer", sdp: ans.sdp } });
+      const re = typeof offer.id === "string" ? { re: offer.id } : {};
+      send({ type: "answer", to: remoteId, data: { type: "answer", sdp: ans.sdp, ...re } });
       await flush(peer);
     }
 
@@ -178,6 +187,9 @@ export function joinRtcRoom({
           break;
         case "answer": {
           const peer = from && peers.get(from);
+          // An answer naming another offer was meant for a connection this member replaced.
+          const re = frame.data && frame.data.re;
+          if (typeof re === "string" && re !== peer?.offerId) break;
           if (peer && peer.pc.signalingState === "have-local-offer") {
             await peer.pc.setRemoteDescription(frame.data);
             await flush(peer);

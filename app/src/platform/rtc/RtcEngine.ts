@@ -54,6 +54,8 @@ interface RemotePeer {
   firstFrameSent: boolean;
   /** Sending was allowed while an offer was out: offer again once it is answered. */
   offerAgain: boolean;
+  /** The id of the offer out on this connection; an answer naming another is not for it. */
+  offerId?: string;
   pendingCandidates: RTCIceCandidateInit[];
   lost: boolean;
   closed: boolean;
@@ -86,6 +88,9 @@ class RoomSession {
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly startedAt = Date.now();
   private frames: Promise<void> = Promise.resolve();
+  /** Offers made in this stay are named `<prefix>-<n>`. */
+  private readonly idPrefix = Math.random().toString(36).slice(2, 10);
+  private offers = 0;
 
   constructor(
     private readonly engine: RtcEngine,
@@ -237,6 +242,10 @@ class RoomSession {
       case "answer": {
         const peer = from ? this.peers.get(from) : undefined;
         if (!peer || peer.pc.signalingState !== "have-local-offer") return;
+        // The same user joined again meanwhile: the answer to the connection it replaced can
+        // reach this one, and would break it.
+        const re = (frame.data as { re?: unknown } | null)?.re;
+        if (typeof re === "string" && re !== peer.offerId) return;
         await peer.pc.setRemoteDescription(frame.data as RTCSessionDescriptionInit);
         await this.flushCandidates(peer);
         if (peer.offerAgain) {
@@ -348,7 +357,9 @@ class RoomSession {
   private async sendOffer(peer: RemotePeer): Promise<void> {
     const offer = await peer.pc.createOffer();
     await peer.pc.setLocalDescription(offer);
-    this.send({ type: "offer", to: peer.userId, data: { type: "offer", sdp: offer.sdp } });
+    const id = `${this.idPrefix}-${++this.offers}`;
+    peer.offerId = id;
+    this.send({ type: "offer", to: peer.userId, data: { type: "offer", sdp: offer.sdp, id } });
   }
 
   private async answer(userId: string, offer: RTCSessionDescriptionInit): Promise<void> {
@@ -374,7 +385,12 @@ class RoomSession {
     }
     const answer = await peer.pc.createAnswer();
     await peer.pc.setLocalDescription(answer);
-    this.send({ type: "answer", to: userId, data: { type: "answer", sdp: answer.sdp } });
+    const re = (offer as { id?: unknown }).id;
+    this.send({
+      type: "answer",
+      to: userId,
+      data: { type: "answer", sdp: answer.sdp, ...(typeof re === "string" ? { re } : {}) },
+    });
     await this.flushCandidates(peer);
   }
 

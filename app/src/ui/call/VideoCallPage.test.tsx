@@ -360,10 +360,38 @@ describe("incoming-call screen", () => {
     expect(stack()).toEqual(["/"]);
   });
 
-  // Two phones answer at once: the one that lost hears it from the relay (status 6, again for
-  // its own late answer) and from the RTC room, which no longer admits it, in either order.
   const fire = (status: number) => () => act(async () => eventBus.fire(new VideoCallState(status)));
   const refused = (code: number) => () => nativeEvent("EnterRoom", -code);
+  it.each([
+    { how: "nothing more is heard", before: async () => {}, rejoins: 3 },
+    { how: "the server said the other phone won", before: fire(6), rejoins: 0 },
+  ])(
+    "an answered screen whose room the user's other phone took goes back in when $how",
+    async (c) => {
+      const user = await openCall(7);
+      await screen.findByText("东门");
+      await user.click(button("接听"));
+      await nativeEvent("EnterRoom", 120);
+      await c.before();
+      await passTime(100);
+      events.length = 0;
+      const entries = () => events.filter((e) => e.startsWith("rtc enterRoom")).length;
+      for (let i = 0; i < 4; i++) {
+        const before = entries();
+        await nativeEvent("ExitRoom", 1);
+        if (entries() > before) await nativeEvent("EnterRoom", 80);
+      }
+      expect(entries()).toBe(c.rejoins);
+      // Each time back in, the answer is told again (the relay keeps the first).
+      expect(statuses()).toEqual(Array(c.rejoins).fill("status 7 2 SN-EAST"));
+      if (c.rejoins > 0) await user.click(button("挂断"));
+      await passTime(2_000);
+      expect(stack()).toEqual(["/"]);
+    },
+  );
+
+  // Two phones answer at once: the one that lost hears it from the relay (status 6, again for
+  // its own late answer) and from the RTC room, which no longer admits it, in either order.
   it.each([
     {
       how: "the room refuses him, then the relay says another answered",

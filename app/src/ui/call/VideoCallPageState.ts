@@ -28,6 +28,8 @@ const DOOR_WAIT_MS = 10_000;
  * call (answered on another phone, over) before it calls the answer failed.
  */
 const CALL_WORD_WAIT_MS = 3_000;
+/** An answered screen goes back into a room taken from it at most this often. */
+const MAX_REENTRIES = 3;
 
 /** The preference that shows the visitor while the call rings ("来电预览"); on unless "false". */
 export const CALL_PREVIEW_KEY = "callPreview";
@@ -83,6 +85,8 @@ export class VideoCallPageState {
   /** The screen has shown the notice it closes with; later ends add none. */
   private ending = false;
   private callWordTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Times an answered screen went back into the room another phone of the user took. */
+  private reentries = 0;
 
   private readonly repository = new VideoCallRepository();
 
@@ -215,9 +219,15 @@ export class VideoCallPageState {
     } else if (type === ListenerTypeEnum.ExitRoom) {
       // The engine left the room by itself (another phone of the user took his place): a
       // preview is over, and 接听 enters the room again.
-      if (VideoCallPageState.roomHolder === this && this.callPhase === 1) {
+      if (VideoCallPageState.roomHolder !== this) return;
+      if (this.callPhase === 1) {
         VideoCallPageState.roomHolder = undefined;
         this.roomEntered = false;
+      } else if (!this.ending && this.reentries < MAX_REENTRIES) {
+        // Answered, and the user's other phone, answering at the same moment, took the room:
+        // unless the server says that phone won (then this screen is ending), go back in.
+        this.reentries += 1;
+        this._enterRoom();
       }
     } else if (type === ListenerTypeEnum.EnterRoom) {
       if (VideoCallPageState.roomHolder !== this) return;
