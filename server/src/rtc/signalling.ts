@@ -159,7 +159,7 @@ function send(socket: WebSocket, frame: object): void {
  * all nodes apply joins in one order (the last join of a user wins everywhere). A leave takes
  * effect here at once and elsewhere when it arrives. Frames to a member on another node go to
  * that node's channel. A node says it is alive every `aliveMs`; the members of one silent for
- * three times that leave. When the bus is down, what happens on this node still works, and on
+ * three times that leave, unless this node has not heard itself either (it is cut off). When the bus is down, what happens on this node still works, and on
  * its return the node sends its members again ("hello") and the others answer with theirs.
  */
 export function attachRtcSignalling(server: Server, options: SignallingOptions): RtcSignalling {
@@ -181,8 +181,9 @@ export function attachRtcSignalling(server: Server, options: SignallingOptions):
   const locals = new Map<string, Member>();
   /** This node's joins on their way over the bus. */
   const joining = new Map<string, Member>();
-  /** When each other node was last heard of (this process's own time). */
+  /** When each other node was last heard of (this process's own time), and this one. */
   const heard = new Map<string, number>();
+  let heardSelf = performance.now();
   const alive = new WeakSet<WebSocket>();
   let admission: RtcAdmission | undefined;
   let connCount = 0;
@@ -320,7 +321,8 @@ export function attachRtcSignalling(server: Server, options: SignallingOptions):
         if (message.t === "hello") void publish({ t: "sync", node: me, seats: ownSeats() });
         break;
       case "alive":
-        if (message.node !== me) heard.set(message.node, performance.now());
+        if (message.node === me) heardSelf = performance.now();
+        else heard.set(message.node, performance.now());
         break;
       case "bye":
         if (message.node === me) break;
@@ -340,7 +342,8 @@ export function attachRtcSignalling(server: Server, options: SignallingOptions):
     try {
       await bus.publish(channel, message);
     } catch (err) {
-      if (channel === ROOMS_CHANNEL) apply(message);
+      // Only the bus tells a node it is still on it.
+      if (channel === ROOMS_CHANNEL && message.t !== "alive") apply(message);
       else log?.warn({ err: String(err) }, "rtc frame to another node lost");
     }
   };
@@ -362,6 +365,8 @@ export function attachRtcSignalling(server: Server, options: SignallingOptions):
   const liveness = setInterval(() => {
     void publish({ t: "alive", node: me });
     const cutoff = performance.now() - 3 * aliveMs;
+    // Cut off itself (Redis gone), a node takes nobody for gone: their calls' media goes on.
+    if (heardSelf < cutoff) return;
     for (const [node, at] of heard) {
       if (at >= cutoff) continue;
       heard.delete(node);

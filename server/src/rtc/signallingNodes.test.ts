@@ -186,7 +186,7 @@ describe.each(kinds)("signalling across two nodes $name", ({ skip, buses }) => {
   });
 
   it.skipIf(skip)(
-    "a node that falls silent loses its members elsewhere, and brings them back when it returns",
+    "a node cut off loses its members elsewhere, keeps the others' and its own, and brings its own back when it returns",
     async () => {
       const [a, b] = await twoNodes();
       const station = await joinAt(a, "station-1");
@@ -196,24 +196,47 @@ describe.each(kinds)("signalling across two nodes $name", ({ skip, buses }) => {
       await station.next("member-joined");
 
       b.bus.sever();
-      // Each side sees the other leave once it has been silent for three beats.
+      // A sees B's member leave once B has been silent for three beats.
       expect(await station.next("member-left")).toEqual({ type: "member-left", userId: "u42" });
-      expect(await app.next("member-left")).toEqual({ type: "member-left", userId: "station-1" });
       expect(a.signalling.members("901")).toEqual(["station-1"]);
-      // Cut off, the node still serves its own members.
+      // B, hearing not even itself, takes nobody for gone, and still serves its own members.
+      await new Promise((r) => setTimeout(r, 4 * ALIVE_MS));
       const neighbour = await joinAt(b, "u43");
-      expect(await neighbour.next("joined")).toMatchObject({ members: ["u42"] });
+      expect(await neighbour.next("joined")).toMatchObject({ members: ["station-1", "u42"] });
       expect(await app.next("member-joined")).toMatchObject({ userId: "u43" });
+      expect(app.frames.filter((f) => f.type === "member-left")).toEqual([]);
 
       b.bus.mend();
       expect(await station.next("member-joined")).toMatchObject({ userId: "u42" });
       expect(await station.next("member-joined")).toMatchObject({ userId: "u43" });
-      expect(await app.next("member-joined")).toMatchObject({ userId: "station-1" });
-      await until(() => b.signalling.members("901").length === 3);
+      await until(() => a.signalling.members("901").length === 3);
       station.send({ type: "offer", to: "u42", data: "again" });
       expect(await app.next("offer")).toMatchObject({ from: "station-1", data: "again" });
+      expect(app.frames.filter((f) => String(f.type).startsWith("member"))).toEqual([]);
     },
   );
+
+  it.skipIf(skip)("while the bus is down for every node, nobody leaves a room", async () => {
+    const [a, b] = await twoNodes();
+    const station = await joinAt(a, "station-1");
+    await station.next("joined");
+    const app = await joinAt(b, "u42");
+    await app.next("joined");
+    await station.next("member-joined");
+    a.bus.sever();
+    b.bus.sever();
+    await new Promise((r) => setTimeout(r, 6 * ALIVE_MS));
+    a.bus.mend();
+    b.bus.mend();
+    await new Promise((r) => setTimeout(r, 2 * ALIVE_MS));
+    expect([a.signalling.members("901"), b.signalling.members("901")]).toEqual([
+      ["station-1", "u42"],
+      ["station-1", "u42"],
+    ]);
+    expect([...station.frames, ...app.frames]).toEqual([]);
+    station.send({ type: "offer", to: "u42", data: "still here" });
+    expect(await app.next("offer")).toMatchObject({ data: "still here" });
+  });
 
   it.skipIf(skip)("a node that starts later learns who is in the rooms already", async () => {
     const [busA, busB] = await buses();
