@@ -205,6 +205,46 @@ describe("homes and applications", () => {
     expect(signedIn.data?.house_logs).toEqual(list.data);
   });
 
+  it("shows the estate's tree as it is now, after each change of it", async () => {
+    const db = t.app.orvesta.db;
+    const { id: estateId } = await db
+      .insertInto("estates")
+      .values({ name: "变迁苑", province: "广东省", city: "深圳市", district: "南山区" })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    const node = async (name: string, parent: { id: number; path: string } | null) => {
+      const path = parent ? `${parent.path}${parent.id}/` : "/";
+      const row = await db
+        .insertInto("departments")
+        .values({ estate_id: estateId, parent_id: parent?.id ?? null, name, sort: 0, path })
+        .returning("id")
+        .executeTakeFirstOrThrow();
+      return { id: row.id, path };
+    };
+    const building = await node("1栋", null);
+    const unit = await node("1单元", building);
+    const otherUnit = await node("2单元", building);
+    const room = await node("101", unit);
+    const user = await registerUser(t);
+    expect((await apply(user.token, room.id, 2)).code).toBe(200);
+    const chain = async () => {
+      const names: string[] = [];
+      let d: HouseLog["houses"]["department"] | undefined = (await houseList(user.token)).data![0]
+        .houses.department;
+      for (; d; d = d.parent) names.push(d.department_name);
+      return names.join("/");
+    };
+    expect(await chain()).toBe("101/1单元/1栋");
+    await db.updateTable("departments").set({ name: "一单元" }).where("id", "=", unit.id).execute();
+    expect(await chain()).toBe("101/一单元/1栋");
+    await db
+      .updateTable("departments")
+      .set({ parent_id: otherUnit.id, path: `/${building.id}/${otherUnit.id}/` })
+      .where("id", "=", room.id)
+      .execute();
+    expect(await chain()).toBe("101/2单元/1栋");
+  });
+
   it.each([
     ["a building, not a room", "building", 40001, "请选择具体的房间"],
     ["an unknown department", "unknown", 40004, "房间不存在"],

@@ -1,8 +1,9 @@
 // The user's homes in the shape the app reads: each application with its estate and the
 // department chain from the room up to the building.
-import { sql, type Kysely } from "kysely";
+import type { Kysely } from "kysely";
 import { prepare } from "../db/prepared.js";
 import type { Database } from "../db/schema.js";
+import { estateNames } from "./estateNames.js";
 import { ApplyStatus } from "./residency.js";
 
 export interface DepartmentChain {
@@ -78,76 +79,77 @@ export function houseName(estate: string, chain: DepartmentChain): string {
   return estate + names.reverse().join("");
 }
 
-interface HouseLogRow {
-  id: number;
-  type: number;
-  status: number;
-  apply_time: number;
-  department_id: number;
-  reason: string | null;
-  estate_id: number;
-  estate_name: string;
-  province: string;
-  city: string;
-  district: string;
-  /** One row per department of the chain: the room at depth 0, then each one above it. */
-  node_id: number;
-  node_name: string;
-  depth: number;
-}
-
-/** Every listed application of a user with its estate and its department chain, one query. */
+/** Every listed application of a user with its room and estate, one query. */
 const houseLogRows = prepare((db: Kysely<Database>, userId: number) =>
-  sql<HouseLogRow>`with recursive chain (application_id, department_id, name, parent_id, depth) as (
-      select a.id, d.id, d.name, d.parent_id, 0
-      from applications a join departments d on d.id = a.department_id
-      where a.user_id = ${userId} and a.status in (${sql.join(LISTED_STATUSES)})
-      union all
-      select c.application_id, p.id, p.name, p.parent_id, c.depth + 1
-      from chain c join departments p on p.id = c.parent_id
-    )
-    select a.id, a.type, a.status, a.apply_time, a.department_id, a.reason,
-      e.id as estate_id, e.name as estate_name, e.province, e.city, e.district,
-      c.department_id as node_id, c.name as node_name, c.depth
-    from chain c
-      join applications a on a.id = c.application_id
-      join departments d on d.id = a.department_id
-      join estates e on e.id = d.estate_id
-    order by a.id, c.depth`.compile(db),
+  db
+    .selectFrom("applications as a")
+    .innerJoin("departments as d", "d.id", "a.department_id")
+    .innerJoin("estates as e", "e.id", "d.estate_id")
+    .select([
+      "a.id",
+      "a.type",
+      "a.status",
+      "a.apply_time",
+      "a.department_id",
+      "a.reason",
+      "d.name as room_name",
+      "d.path",
+      "e.id as estate_id",
+      "e.name as estate_name",
+      "e.province",
+      "e.city",
+      "e.district",
+      "e.tree_version",
+    ])
+    .where("a.user_id", "=", userId)
+    .where("a.status", "in", LISTED_STATUSES)
+    .orderBy("a.id")
+    .compile(),
 );
 
-/** The user's applications that the home page shows, in the order they were filed. */
+/**
+ * The user's applications that the home page shows, in the order they were filed. The
+ * department chains come from the estates' names held in memory (estateNames.ts), read
+ * again whenever an estate's tree has changed.
+ */
 export async function houseLogs(db: Kysely<Database>, userId: number): Promise<HouseLog[]> {
   const rows = await houseLogRows(db, userId);
-  const out: HouseLog[] = [];
-  let log: HouseLog | undefined;
-  let lowest: DepartmentChain | undefined;
+  const namesByEstate = new Map<number, ReadonlyMap<number, string>>();
   for (const r of rows) {
-    const node: DepartmentChain = { department_id: r.node_id, department_name: r.node_name };
-    if (r.depth === 0 || !log) {
-      log = {
-        id: r.id,
-        type: r.type,
-        status: r.status,
-        department_id: r.department_id,
-        apply_time: r.apply_time,
-        ...(r.status === ApplyStatus.refused && r.reason ? { reason: r.reason } : {}),
-        houses: {
-          estate: {
-            id: r.estate_id,
-            name: r.estate_name,
-            province: r.province,
-            city: r.city,
-            district: r.district,
-          },
-          department: node,
-        },
-      };
-      out.push(log);
-    } else if (lowest) {
-      lowest.parent = node;
+    if (!namesByEstate.has(r.estate_id)) {
+      namesByEstate.set(r.estate_id, await estateNames(db).names(r.estate_id, r.tree_version));
     }
-    lowest = node;
   }
-  return out;
+  return rows.map((r) => {
+    const names = namesByEstate.get(r.estate_id);
+    let above: DepartmentChain | undefined;
+    for (const id of ancestorIds(r.path)) {
+      const node: DepartmentChain = { department_id: id, department_name: names?.get(id) ?? "" };
+      if (above) node.parent = above;
+      above = node;
+    }
+    const department: DepartmentChain = {
+      department_id: r.department_id,
+      department_name: r.room_name,
+    };
+    if (above) department.parent = above;
+    return {
+      id: r.id,
+      type: r.type,
+      status: r.status,
+      department_id: r.department_id,
+      apply_time: r.apply_time,
+      ...(r.status === ApplyStatus.refused && r.reason ? { reason: r.reason } : {}),
+      houses: {
+        estate: {
+          id: r.estate_id,
+          name: r.estate_name,
+          province: r.province,
+          city: r.city,
+          district: r.district,
+        },
+        department,
+      },
+    };
+  });
 }
