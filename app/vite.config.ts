@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
-import { readdirSync, readFileSync, writeFileSync } from "node:fs";
-import { join, resolve } from "node:path";
+import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import react from "@vitejs/plugin-react";
@@ -47,9 +47,9 @@ function precompress(): Plugin {
 const SW_BUILD_LINE = 'const BUILD = { version: "dev", files: [] };';
 
 /**
- * Writes the build's files and a version name made from them into the service worker
- * (public/sw.js), which keeps them for offline starts; every build that changes a file is a new
- * worker.
+ * Writes the build's files (with the icons and sounds of public/assets) and a version name made
+ * from them into the service worker (public/sw.js), which keeps them for offline starts; every
+ * build that changes a file is a new worker.
  */
 function serviceWorkerFiles(): Plugin {
   return {
@@ -58,15 +58,26 @@ function serviceWorkerFiles(): Plugin {
     writeBundle(options, bundle) {
       const outDir = options.dir ?? "";
       const worker = join(outDir, "sw.js");
+      // A build of other sources through these settings (the benches' React page) has none.
+      if (!existsSync(worker)) return;
       const source = readFileSync(worker, "utf8");
       if (!source.includes(SW_BUILD_LINE)) throw new Error(`${worker}: no "${SW_BUILD_LINE}"`);
-      const files = Object.keys(bundle)
-        .filter((f) => f !== "index.html" && !f.endsWith(".map"))
-        .sort();
+      const built = Object.keys(bundle).filter((f) => f !== "index.html" && !f.endsWith(".map"));
+      // The icons and the ring tone, copied from public/assets without a hash in their names.
+      const copied = readdirSync(join(outDir, "assets"), { recursive: true, withFileTypes: true })
+        .filter((e) => e.isFile() && !/\.(br|gz)$/.test(e.name))
+        .map((e) => relative(outDir, join(e.parentPath, e.name)).split(sep).join("/"))
+        .filter((f) => !(f in bundle));
+      const files = [...built, ...copied].sort();
       const hash = createHash("sha256");
       for (const f of [...files, "index.html"]) {
         const item = bundle[f];
-        hash.update(f).update(item.type === "chunk" ? item.code : item.source);
+        const body = item
+          ? item.type === "chunk"
+            ? item.code
+            : item.source
+          : readFileSync(join(outDir, f));
+        hash.update(f).update(body);
       }
       const build = { version: hash.digest("hex").slice(0, 16), files };
       writeFileSync(

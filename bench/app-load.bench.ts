@@ -106,22 +106,27 @@ async function paint(context: BrowserContext, url: string): Promise<number> {
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
   await cdp.send("ServiceWorker.enable");
   await cdp.send("ServiceWorker.stopAllWorkers");
+  // The paint is awaited through DevTools' lifecycle events, and read from the page only once
+  // it has happened: a script evaluated in the page while it starts would compete with it for
+  // the (slowed) main thread.
+  await cdp.send("Page.enable");
+  await cdp.send("Page.setLifecycleEventsEnabled", { enabled: true });
+  const painted = new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${url}: no paint`)), PAINT_TIMEOUT_MS);
+    cdp.on("Page.lifecycleEvent", ({ name }) => {
+      if (name !== "firstContentfulPaint") return;
+      clearTimeout(timer);
+      resolve();
+    });
+  });
   const response = await page.goto(url, { waitUntil: "commit", timeout: PAINT_TIMEOUT_MS });
   if (response?.status() !== 200) throw new Error(`${url}: HTTP ${response?.status()}`);
-  const fcp = await page.evaluate(
-    (timeout) =>
-      new Promise<number>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error("no paint")), timeout);
-        new PerformanceObserver((list) => {
-          const entry = list.getEntriesByName("first-contentful-paint")[0];
-          if (entry) {
-            clearTimeout(timer);
-            resolve(entry.startTime);
-          }
-        }).observe({ type: "paint", buffered: true });
-      }),
-    PAINT_TIMEOUT_MS,
-  );
+  await painted;
+  const fcp = await page.evaluate(() => {
+    const entry = performance.getEntriesByName("first-contentful-paint")[0];
+    if (!entry) throw new Error("no first-contentful-paint entry");
+    return entry.startTime;
+  });
   // Let the page finish its start, and a service worker it registered finish installing,
   // before the repeat visit.
   await page.waitForTimeout(1000);

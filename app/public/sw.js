@@ -47,6 +47,16 @@ function appPath(request) {
   return url.pathname.slice(scope.pathname.length);
 }
 
+/**
+ * The page as this version keeps it; from the network when it keeps none. A new version of the
+ * app comes as a new worker, which keeps its own page before it takes over: the app starts
+ * without waiting for the network, in the version it has, and the next start is the new one.
+ */
+async function keptPage(request) {
+  const kept = await (await caches.open(CACHE)).match("./index.html");
+  return kept ?? networkFirst(request, "./index.html");
+}
+
 /** The network's answer, kept for later; the kept one when the network cannot be reached. */
 async function networkFirst(request, key) {
   const cache = await caches.open(CACHE);
@@ -62,18 +72,15 @@ async function networkFirst(request, key) {
 }
 
 /**
- * Built files carry their content's hash in the name, so a kept copy never goes stale (a copy
- * kept by the version before is as good); the icons and the ring tone change only with a new
- * cache name.
+ * This version's copy; else the one a version before kept (a page still running it asks for its
+ * own files, whose names carry their content's hash); else the network's, kept.
  */
 async function cacheFirst(request) {
-  const kept = await caches.match(request);
+  const cache = await caches.open(CACHE);
+  const kept = (await cache.match(request)) ?? (await caches.match(request));
   if (kept) return kept;
   const response = await fetch(request);
-  if (response.ok && response.status === 200) {
-    const cache = await caches.open(CACHE);
-    await cache.put(request, response.clone());
-  }
+  if (response.ok && response.status === 200) await cache.put(request, response.clone());
   return response;
 }
 
@@ -84,7 +91,7 @@ self.addEventListener("fetch", (event) => {
   if (path === null) return;
   // Only the app's own page: the console, the simulator and the documents live beside it.
   if (path === "" || path === "index.html") {
-    event.respondWith(networkFirst(request, "./index.html"));
+    event.respondWith(keptPage(request));
   } else if (path === "settings.json") {
     event.respondWith(networkFirst(request, "./settings.json"));
   } else if (path.startsWith("assets/")) {
