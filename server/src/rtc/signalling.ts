@@ -354,6 +354,10 @@ export function attachRtcSignalling(server: Server, options: SignallingOptions):
     }
   };
   const stopRestored = bus.onRestored(() => {
+    // A join whose echo the loss swallowed takes effect here now; the others learn of it below.
+    for (const m of [...joining.values()]) {
+      seat({ node: me, conn: m.conn, roomId: m.roomId, userId: m.userId });
+    }
     void publish({ t: "hello", node: me, seats: ownSeats() });
   });
   const subscriptions = Promise.all([

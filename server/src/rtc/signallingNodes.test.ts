@@ -238,6 +238,23 @@ describe.each(kinds)("signalling across two nodes $name", ({ skip, buses }) => {
     expect(await app.next("offer")).toMatchObject({ data: "still here" });
   });
 
+  it.skipIf(skip)(
+    "a join whose echo a lost bus swallowed takes effect when the bus is back",
+    async () => {
+      const [a, b] = await twoNodes();
+      const station = await joinAt(a, "station-1");
+      await station.next("joined");
+      b.bus.deafen();
+      const app = await joinAt(b, "u42");
+      await new Promise((r) => setTimeout(r, 50));
+      expect(app.frames).toEqual([]);
+      b.bus.mend();
+      expect(await app.next("joined")).toMatchObject({ members: ["station-1"] });
+      app.send({ type: "offer", to: "station-1", data: "late" });
+      expect(await station.next("offer")).toMatchObject({ from: "u42", data: "late" });
+    },
+  );
+
   it.skipIf(skip)("a node that starts later learns who is in the rooms already", async () => {
     const [busA, busB] = await buses();
     const a = await startNode(busA!);

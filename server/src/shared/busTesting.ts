@@ -1,10 +1,12 @@
 // A bus between a test's nodes that can be cut and mended, as a node losing Redis and
-// finding it again: while cut, publishing fails and nothing arrives.
+// finding it again: while cut, publishing fails and nothing arrives; while deaf, only
+// nothing arrives.
 import { EngineUnavailableError } from "../http/engineErrors.js";
 import type { BusHandler, MessageBus } from "./bus.js";
 
 export class CuttableBus implements MessageBus {
   private cut = false;
+  private deaf = false;
   private readonly restored = new Set<() => void>();
 
   constructor(private readonly inner: MessageBus) {}
@@ -22,8 +24,14 @@ export class CuttableBus implements MessageBus {
     this.cut = true;
   }
 
+  /** Publishing still works, but nothing arrives (the subscribing connection is lost). */
+  deafen(): void {
+    this.deaf = true;
+  }
+
   mend(): void {
     this.cut = false;
+    this.deaf = false;
     for (const handler of [...this.restored]) handler();
   }
 
@@ -34,7 +42,7 @@ export class CuttableBus implements MessageBus {
 
   subscribe(channel: string, handler: BusHandler): Promise<() => void> {
     return this.inner.subscribe(channel, (m) => {
-      if (!this.cut) handler(m);
+      if (!this.cut && !this.deaf) handler(m);
     });
   }
 
