@@ -1,5 +1,6 @@
 // A sign-in that ends on another device ends the call on this one: the resident answers a
-// visitor, his password is reset elsewhere, and his call screen closes with the door shut.
+// visitor, his password is reset elsewhere, his call screen closes with the door shut, and the
+// app signs out.
 import { callScreen, expect, openResidentApp, openStation, placeCall, test } from "./call-helpers";
 import { demoUser, resetPassword, roomId } from "./accounts-api";
 
@@ -29,18 +30,14 @@ test("a resident whose password is reset on another device loses the call screen
   expect(app.intercom.received).toContainEqual(
     expect.objectContaining({ cmd: "error", ref: "declare", code: 10010 }),
   );
-  // The home page's own 开门 does not reach the station either: the door stays shut, and the
-  // app, told its sign-in has expired, returns to the sign-in page.
-  const entrance = app.page
-    .getByRole("list", { name: "开门" })
-    .getByRole("listitem", { name: station.name });
-  await entrance.getByRole("button", { name: "开门" }).click();
+  // Told its sign-in has ended, the app returns to the sign-in page by itself and keeps no
+  // intercom connection, past the relay's 10 s for an undeclared one.
   await expect(app.page.getByText("忘记密码？")).toBeVisible({ timeout: 20_000 });
-  expect(
-    app.intercom.sent.filter(
-      (f) => f.cmd === "to_device" && (f.data as { cmd?: string }).cmd === "setDoor",
-    ),
-  ).toHaveLength(1);
+  await expect.poll(() => app.intercom.openSockets).toBe(0);
+  const connections = app.intercom.received.filter((f) => f.cmd === "connect").length;
+  await app.page.waitForTimeout(11_000);
+  expect(app.intercom.received.filter((f) => f.cmd === "connect")).toHaveLength(connections);
+  expect(app.intercom.openSockets).toBe(0);
   await expect(station.page.locator("#door")).toBeHidden();
   await expect(app.page.getByText(`${station.name}已开门`)).toHaveCount(0);
 });

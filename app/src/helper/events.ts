@@ -22,6 +22,11 @@ export class RefreshApplyList {
   readonly kind = "RefreshApplyList";
 }
 
+/** The server ended this sign-in: the intercom refused the app's declaration with 10010. */
+export class SignInEnded {
+  readonly kind = "SignInEnded";
+}
+
 /** The server reports a change of the current call (3 timed out, 4 hung up). */
 export class VideoCallState {
   constructor(readonly status: number) {}

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor, within, configure } from "@testing-lib
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { px } from "../ext/px";
 import { eventBus } from "../helper/eventBus";
-import { OwnerState, RefreshHomeHouseEvent } from "../helper/events";
+import { OwnerState, RefreshHomeHouseEvent, SignInEnded } from "../helper/events";
 import { PushHelper } from "../helper/PushHelper";
 import { mountWithNavigator } from "../helper/routeHarness";
 import { HomeHouseInfo } from "../net/bean/house/HomeHouseInfo";
@@ -155,11 +155,13 @@ beforeAll(async () => {
       ? houseState.list
       : req.url.startsWith("/house/door/list")
         ? { code: 200, data: [] }
-        : req.url.startsWith("/house/house/revoke") ||
-            req.url.startsWith("/house/house/updateApplyById") ||
-            req.url.startsWith("/house/house/leave")
-          ? houseState.revoke
-          : { code: 404, msg: "?" };
+        : req.url.startsWith("/house/call/missedCount")
+          ? { code: 200, data: { count: 0 } }
+          : req.url.startsWith("/house/house/revoke") ||
+              req.url.startsWith("/house/house/updateApplyById") ||
+              req.url.startsWith("/house/house/leave")
+            ? houseState.revoke
+            : { code: 404, msg: "?" };
     res.writeHead(200, { "content-type": "application/json" });
     res.end(JSON.stringify(body));
     return "handled";
@@ -227,6 +229,21 @@ describe("HomePage", { timeout: 20_000 }, () => {
     expect(await screen.findByRole("img", { name: "阳光小区302" })).toBeInTheDocument();
     await waitFor(() => expect(owner).toEqual([false, true]));
     expect(prefs.getBool("isOwner")).toBe(true);
+  });
+
+  it("a sign-in the intercom ended is told, then signs out to the sign-in page", async () => {
+    prefs.setString("token", "tok-old");
+    prefs.setString("userId", "42");
+    const { navigator } = mountWithNavigator(<HomePage />, {
+      arguments: new HomePageData(false, []),
+      routes: { login: () => <p>sign-in page</p> },
+      name: "main",
+    });
+    await act(async () => eventBus.fire(new SignInEnded()));
+    expect(await screen.findByText("登录态过期，请重新登录")).toBeInTheDocument();
+    expect(await screen.findByText("sign-in page", {}, { timeout: 5000 })).toBeInTheDocument();
+    expect(navigator.routes.map((r) => r.settings.name)).toEqual(["login"]);
+    expect(prefs.getString("token")).toBe("");
   });
 
   it("the switcher's add row leaves the main route with the add-home form on top", async () => {

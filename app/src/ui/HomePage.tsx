@@ -1,15 +1,16 @@
 import { useEffect, useRef, useState } from "react";
 import { getString } from "../ext/getString";
-import { failureText, globalHandleError } from "../ext/globalHandleError";
+import { failureText, globalHandleError, LOGIN_EXPIRED_CODE } from "../ext/globalHandleError";
 import { log } from "../ext/log";
 import { px } from "../ext/px";
 import { eventBus } from "../helper/eventBus";
-import { OwnerState, RefreshHomeHouseEvent } from "../helper/events";
+import { OwnerState, RefreshHomeHouseEvent, SignInEnded } from "../helper/events";
 import { PushHelper } from "../helper/PushHelper";
 import { BackgroundCallHelper } from "../helper/BackgroundCallHelper";
 import { VideoCallPermissionApplyHelper } from "../helper/VideoCallPermissionApplyHelper";
 import { TopFlushbarHelper } from "../helper/TopFlushbarHelper";
 import { useOneAtATime } from "../helper/useOneAtATime";
+import { BaseResp } from "../net/bean/BaseResp";
 import type { HomeHouseInfo } from "../net/bean/house/HomeHouseInfo";
 import { HouseRepository } from "../net/repository/HouseRepository";
 import { globalWebSocket } from "../net/websocket/WebSocketHelper";
@@ -125,6 +126,10 @@ export function HomePage() {
 
   useEffect(() => {
     alive.current = true;
+    // The intercom says the sign-in has ended: as an HTTP 10010, a notice, then sign-out.
+    const signInSubscription = eventBus.on(SignInEnded, () =>
+      globalHandleError(new BaseResp(LOGIN_EXPIRED_CODE, ""), contextRef.current),
+    );
     const refreshSubscription = eventBus.on(RefreshHomeHouseEvent, (event) =>
       actions.current.getHouseList(event.applyId),
     );
@@ -163,6 +168,7 @@ export function HomePage() {
     return () => {
       alive.current = false;
       refreshSubscription.cancel();
+      signInSubscription.cancel();
       clearTimeout(permissionTimer);
       network.cancel();
     };

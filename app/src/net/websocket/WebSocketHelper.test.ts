@@ -3,7 +3,7 @@ import { Global } from "../../common/Global";
 import { NavKey } from "../../common/NavKey";
 import { log } from "../../ext/log";
 import { eventBus } from "../../helper/eventBus";
-import { RemoteOpenDoorState, VideoCallState } from "../../helper/events";
+import { RemoteOpenDoorState, SignInEnded, VideoCallState } from "../../helper/events";
 import { MemoryPreferences, setPreferences } from "../../platform/preferences";
 import { setWebSocketConnector } from "../../platform/webSocket";
 import { installRootNavigator, type PushedRoute } from "./testing/rootNavigator";
@@ -50,6 +50,7 @@ beforeEach(async () => {
   subscriptions.push(
     eventBus.on(RemoteOpenDoorState, (e) => events.push(e)),
     eventBus.on(VideoCallState, (e) => events.push(e)),
+    eventBus.on(SignInEnded, (e) => events.push(e)),
   );
   lines = [];
   log.setSink((level, line) => lines.push(`${level} ${line}`));
@@ -164,6 +165,30 @@ describe("sign-in", () => {
     helper.updateDepartmentIds(["15"]);
     await until(() => server.received[1].length === 1, "the declaration");
     expect(server.lastFrames).toMatchObject([{ cmd: "declare", department_ids: ["15"] }]);
+  });
+});
+
+describe("a sign-in the server has ended", () => {
+  it.each([
+    {
+      frame: { cmd: "error", ref: "declare", code: 10010, msg: "登录已过期，请重新登录" },
+      ends: true,
+    },
+    { frame: { cmd: "error", ref: "to_device", code: 10010, msg: "x" }, ends: false },
+    { frame: { cmd: "error", ref: "declare", code: 403, msg: "x" }, ends: false },
+  ])("$frame.ref $frame.code: ends it $ends", async ({ frame, ends }) => {
+    helper.updateDepartmentIds(["12"]);
+    await greet();
+    server.send(frame);
+    // The relay closes a connection that stays undeclared.
+    server.send({ cmd: "declare", client_id: "after" });
+    await until(() => helper.clientId === "after", "the frames to be handled");
+    await vi.advanceTimersByTimeAsync(0);
+    if (server.last.readyState === server.last.OPEN) server.last.close(4008, "not declared");
+    await vi.advanceTimersByTimeAsync(120_000);
+    await settle();
+    expect(events).toEqual(ends ? [new SignInEnded()] : []);
+    expect(connector.count).toBe(ends ? 1 : 2);
   });
 });
 

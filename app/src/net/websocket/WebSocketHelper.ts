@@ -1,7 +1,7 @@
 import { NavKey } from "../../common/NavKey";
 import { settings } from "../../common/settings";
 import { eventBus } from "../../helper/eventBus";
-import { RemoteOpenDoorState, VideoCallState } from "../../helper/events";
+import { RemoteOpenDoorState, SignInEnded, VideoCallState } from "../../helper/events";
 import { preferences } from "../../platform/preferences";
 import { log } from "../../ext/log";
 import { RouteUtil } from "../../util/RouteUtil";
@@ -138,6 +138,14 @@ export class WebSocketHelper {
       }
       case "call":
         this._handleCall(frame);
+        break;
+      case "error":
+        if (frame["ref"] === "declare" && frame["code"] === 10010) {
+          // The sign-in has ended (revoked, expired): an undeclared connection would only be
+          // closed by the relay and opened again, so it closes now, and the app signs out.
+          this.connection.close();
+          eventBus.fire(new SignInEnded());
+        }
         break;
       default:
         break;
