@@ -91,6 +91,8 @@ async function regionAndCommunity(district = "南山区", community = "阳光小
   await choose(["广东省", "深圳市", district]);
   fireEvent.click(rowButton("小区"));
   await choose([community]);
+  // The building row comes once the community is taken.
+  await screen.findByRole("button", { name: rowName("楼栋") });
 }
 
 describe("AddHousePage", { timeout: 20_000 }, () => {
