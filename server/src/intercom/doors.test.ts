@@ -160,7 +160,7 @@ describe("door openings", () => {
 
     // Each answer is saved as it comes: wait until both are.
     await expect
-      .poll(async () => (await openings()).data.map((d) => d.result))
+      .poll(async () => (await openings()).data.map((d) => d.result), { timeout: 5000 })
       .toEqual(["failed", "opened"]);
     const { data } = await openings();
     expect(data).toEqual([

@@ -21,7 +21,8 @@ import { rejectTicket } from "../push/rejectTicket.js";
 import { LocalBus, LocalBusHub, type MessageBus, RedisBus } from "../shared/bus.js";
 import { openRedis, type SharedRedis } from "../shared/redis.js";
 import { intercomRelay } from "./feature.js";
-import { CuttableBus, TestClient } from "./testing.js";
+import { CuttableBus } from "../shared/busTesting.js";
+import { TestClient } from "./testing.js";
 
 interface Node {
   t: TestServer;
@@ -417,7 +418,7 @@ describe.runIf(testDialect === "postgres")("two relay nodes", () => {
       const headA = await app(A, users.head.token);
       const callId = await placeCall(s);
       for (const c of [headB, headA]) await c.next("call", { status: 1 });
-      A.bus.cut = true;
+      A.bus.sever();
       expect(await headB.next("call", { status: 4 }, 5000)).toEqual({
         cmd: "call",
         status: 4,
@@ -466,19 +467,19 @@ describe.runIf(testDialect === "postgres")("two relay nodes", () => {
     }, 20_000);
 
     it("back on the bus, ends there what the other ended, and rings an app declared on B meanwhile", async () => {
-      A.bus.restore();
+      A.bus.mend();
       await meshed();
       const s = await station(A);
       const headA = await app(A, users.head.token);
       const callId = await placeCall(s);
       await headA.next("call", { status: 1 });
-      A.bus.cut = true;
+      A.bus.sever();
       await until(
         () => callRow(callId),
         (r) => r.ends.length > 0,
       );
       const late = await app(B, users.head.token);
-      A.bus.restore();
+      A.bus.mend();
       expect(await headA.next("call", { status: 4 })).toEqual({
         cmd: "call",
         status: 4,

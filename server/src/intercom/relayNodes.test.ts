@@ -4,8 +4,8 @@ import type { Kysely } from "kysely";
 import { LocalBus, LocalBusHub } from "../shared/bus.js";
 import { IntercomRelay } from "./relay.js";
 import type { IntercomTables } from "./tables.js";
+import { CuttableBus } from "../shared/busTesting.js";
 import {
-  CuttableBus,
   freshIntercomDb,
   RecordingPush,
   SmallEstate,
@@ -167,7 +167,7 @@ it("ends the call of a node that dies once, from the other; the station then cal
   const aliceB = await app(B, "token-alice");
   const callId = await placeCall(s);
   await aliceB.next("call", { status: 1 });
-  A.bus.cut = true;
+  A.bus.sever();
   expect(await aliceB.next("call", { status: 4 })).toEqual({
     cmd: "call",
     status: 4,

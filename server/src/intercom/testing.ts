@@ -2,8 +2,6 @@
 import Database from "better-sqlite3";
 import { Kysely, SqliteDialect } from "kysely";
 import WebSocket from "ws";
-import { EngineUnavailableError } from "../http/engineErrors.js";
-import type { BusHandler, MessageBus } from "../shared/bus.js";
 import type { IntercomDirectory, IntercomPush, RoomPlace, StationScope } from "./deps.js";
 import { migrate } from "../db/migrate.js";
 import { doorOpeningMigration } from "./doorMigration.js";
@@ -187,53 +185,5 @@ export class TestClient {
     const w = this.waiters;
     this.waiters = [];
     for (const f of w) f();
-  }
-}
-
-/**
- * A node's bus that can be cut, as if the node had died or lost Redis: it neither sends nor
- * hears; `restore` gives it back, telling the node as the bus would.
- */
-export class CuttableBus implements MessageBus {
-  cut = false;
-  private readonly restored = new Set<() => void>();
-
-  constructor(private readonly inner: MessageBus) {}
-
-  get nodeId(): string {
-    return this.inner.nodeId;
-  }
-
-  get shared(): boolean {
-    return this.inner.shared;
-  }
-
-  async publish(channel: string, message: unknown): Promise<void> {
-    if (this.cut) throw new EngineUnavailableError("redis");
-    await this.inner.publish(channel, message);
-  }
-
-  subscribe(channel: string, handler: BusHandler): Promise<() => void> {
-    return this.inner.subscribe(channel, (m) => {
-      if (!this.cut) handler(m);
-    });
-  }
-
-  onRestored(handler: () => void): () => void {
-    this.restored.add(handler);
-    const inner = this.inner.onRestored(handler);
-    return () => {
-      this.restored.delete(handler);
-      inner();
-    };
-  }
-
-  restore(): void {
-    this.cut = false;
-    for (const handler of [...this.restored]) handler();
-  }
-
-  close(): Promise<void> {
-    return this.inner.close();
   }
 }
