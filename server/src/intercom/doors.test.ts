@@ -158,22 +158,26 @@ describe("door openings", () => {
     });
     await stranger.next("error");
 
-    // Each answer is saved as it comes: wait until both are.
+    // Each opening and answer is saved as it comes (on PostgreSQL the two inserts may even
+    // take their ids in the other order): wait until both answers are.
     await expect
-      .poll(async () => (await openings()).data.map((d) => d.result), { timeout: 5000 })
+      .poll(async () => (await openings()).data.map((d) => d.result).sort(), { timeout: 5000 })
       .toEqual(["failed", "opened"]);
     const { data } = await openings();
-    expect(data).toEqual([
-      expect.objectContaining({
-        station_sn: "YG-B1-01",
-        station_name: "阳光小区1栋门口",
-        user: { id: String(resident.id), name: "李娜", phone: "13800000002" },
-        house_name: "阳光小区1栋2单元301",
-        result: "failed",
-        code: 3,
-      }),
-      expect.objectContaining({ result: "opened", code: 0, at: expect.any(Number) }),
-    ]);
+    expect(data).toHaveLength(2);
+    expect(data).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({
+          station_sn: "YG-B1-01",
+          station_name: "阳光小区1栋门口",
+          user: { id: String(resident.id), name: "李娜", phone: "13800000002" },
+          house_name: "阳光小区1栋2单元301",
+          result: "failed",
+          code: 3,
+        }),
+        expect.objectContaining({ result: "opened", code: 0, at: expect.any(Number) }),
+      ]),
+    );
     const noSession = await t.app.inject({ method: "GET", url: "/console/api/doorOpenings" });
     expect(noSession.json()).toMatchObject({ code: 10010 });
   });
