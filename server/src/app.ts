@@ -1,29 +1,18 @@
 // The server as one Fastify instance with its services; `main.ts` listens, tests inject.
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import type SQLite from "better-sqlite3";
-import Fastify, {
-  type FastifyBaseLogger,
-  type FastifyInstance,
-  type FastifyRequest,
-} from "fastify";
+import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
 import { sql, type Kysely } from "kysely";
 import { HashSlots, setHashSlots } from "./accounts/hashSlots.js";
+import type { AppContext, Feature } from "./appContext.js";
 import { accountsFeature } from "./accounts/routes.js";
-import {
-  TokenService,
-  type AuthUser,
-  type TokenGrant,
-  type TokenScope,
-} from "./accounts/tokens.js";
+import { TokenService } from "./accounts/tokens.js";
 import type { ServerConfig } from "./config.js";
 import { consoleFeature } from "./console/routes.js";
 import { docsFeature } from "./docs/routes.js";
 import { openDatabase } from "./db/database.js";
-import type { Dialect } from "./db/columns.js";
 import { migrate, withStartupLock } from "./db/migrate.js";
-import type { Database } from "./db/schema.js";
-import { seedDemoData, type SeedReport } from "./db/seed.js";
+import { seedDemoData } from "./db/seed.js";
 import { Applications } from "./homes/applications.js";
 import { homesFeature } from "./homes/routes.js";
 import { Residency } from "./homes/residency.js";
@@ -35,7 +24,7 @@ import { installCrossSiteGuard } from "./http/crossSite.js";
 import { CSP_REPORT_PATH, installSecurityHeaders } from "./http/securityHeaders.js";
 import { installErrorHandling } from "./http/errors.js";
 import { faviconRoute } from "./http/favicon.js";
-import { healthRoutes, type Engine } from "./http/health.js";
+import { healthRoutes } from "./http/health.js";
 import { loggerOptions, OneLinePerRequest } from "./http/logging.js";
 import { RateLimits } from "./http/rateLimit.js";
 import { DatabaseRateLimitStore } from "./db/rateLimitStore.js";
@@ -53,59 +42,6 @@ import { visitorPassFeature } from "./passes/feature.js";
 import { pushFeature } from "./push/routes.js";
 import { rtcFeature } from "./rtc/feature.js";
 import { DevSmsGateway, type SmsGateway } from "./sms/gateway.js";
-
-/** What every feature receives: settings, storage and the shared services. */
-export interface AppContext {
-  config: ServerConfig;
-  db: Kysely<Database>;
-  /** "sqlite" or "postgres". */
-  dialect: Dialect;
-  /** The raw SQLite handle (pragmas, backups) on SQLite; queries go through `db`. */
-  sqlite?: SQLite.Database;
-  log: FastifyBaseLogger;
-  clock: Clock;
-  /** Tokens: `auth.userFromToken(token)` names the signed-in user. */
-  auth: TokenService;
-  /** Residency: passed rooms of a user, residents of a room or of an estate. */
-  homes: Residency;
-  /** The application workflow (filing, review) shared by the API and the console. */
-  applications: Applications;
-  /** Sends notifications to every device of a user. */
-  push: PushGateway;
-  /** The development push service (device registration, streams). */
-  devPush: DevPushService;
-  /** Web Push subscriptions of the devices and delivery to their browsers' push services. */
-  webPush: WebPushService;
-  sms: SmsGateway;
-  devSms: DevSmsGateway;
-  /** The Redis the nodes share, when REDIS_URL is set. */
-  redis?: SharedRedis;
-  /** Messages between the nodes (Redis pub/sub), or within this process without Redis. */
-  bus: MessageBus;
-  /** What the node cannot serve without; /readyz pings each. */
-  engines: Engine[];
-  /** Makes rate limiters whose counts every node shares and a restart keeps. */
-  rateLimits: RateLimits;
-  /** The signed-in user of a request (header "token"), or a 10010 failure. */
-  requireUser(req: FastifyRequest): Promise<AuthUser>;
-  /** The live grant of a request's token among the given scopes, or a 10010 failure. */
-  requireGrant(req: FastifyRequest, scopes: readonly TokenScope[]): Promise<TokenGrant>;
-  /** Present after a first start seeded the demo data. */
-  seedReport?: SeedReport;
-}
-
-/**
- * A piece of the server. `register` adds routes and services; `seed` adds demo data on the
- * first start (after the demo estate); `onListen` runs once the HTTP port listens (e.g. to
- * open another port); `close` runs when the server shuts down.
- */
-export interface Feature {
-  name: string;
-  register(app: FastifyInstance, ctx: AppContext): void | Promise<void>;
-  seed?(ctx: AppContext): Promise<void>;
-  onListen?(app: FastifyInstance, ctx: AppContext): Promise<void>;
-  close?(ctx: AppContext): Promise<void>;
-}
 
 /** Feature modules in registration order; add a feature with one line here. */
 export const features: Feature[] = [
@@ -135,12 +71,6 @@ export interface BuildOptions {
   features?: Feature[];
   /** The bus instead of the one the settings make (tests run nodes side by side in one process). */
   bus?: MessageBus;
-}
-
-declare module "fastify" {
-  interface FastifyInstance {
-    orvesta: AppContext;
-  }
 }
 
 const HOST_PATTERN = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;

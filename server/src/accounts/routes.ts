@@ -3,7 +3,7 @@
 import type { FastifyInstance } from "fastify";
 import type { Kysely } from "kysely";
 import type { Database } from "../db/schema.js";
-import type { AppContext, Feature } from "../app.js";
+import type { AppContext, Feature } from "../appContext.js";
 import { houseLogs } from "../homes/houses.js";
 import { BUSY_TEXT, hashSlots } from "./hashSlots.js";
 import { SmsBudget } from "../sms/budget.js";

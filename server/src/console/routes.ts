@@ -5,7 +5,7 @@ import { fileURLToPath } from "node:url";
 import fastifyCookie from "@fastify/cookie";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import type { AppContext, Feature } from "../app.js";
+import type { AppContext, Feature } from "../appContext.js";
 import { departmentTree } from "../homes/directory.js";
 import { ApiError, Code, fail, ok } from "../http/envelope.js";
 import {

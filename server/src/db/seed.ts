@@ -2,7 +2,7 @@
 // accounts around one room (a head of household, a resident, an applicant). Passwords are
 // made now and reported once; only their hashes are stored.
 import type { Kysely } from "kysely";
-import type { AppContext, Feature } from "../app.js";
+import type { AppContext, Feature } from "../appContext.js";
 import { hashPassword } from "../accounts/passwords.js";
 import { generatePassword } from "../config.js";
 import { ApplyStatus, ApplyType } from "../homes/residency.js";

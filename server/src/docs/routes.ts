@@ -1,6 +1,6 @@
 // /docs/agreement, /docs/privacy and /docs/feedback, and the questionnaire's answers.
 import type { FastifyInstance, FastifyReply } from "fastify";
-import type { AppContext, Feature } from "../app.js";
+import type { AppContext, Feature } from "../appContext.js";
 import { fail, ok } from "../http/envelope.js";
 import { agreementPage, feedbackPage, feedbackScript, privacyPage } from "./pages.js";
 

@@ -1,7 +1,7 @@
 // House endpoints: the user's homes, filing, revoking and re-filing applications, review by
 // the head of household, and the region, estate and department lookups of the add-home form.
 import type { FastifyInstance } from "fastify";
-import type { AppContext, Feature } from "../app.js";
+import type { AppContext, Feature } from "../appContext.js";
 import { fail, ok } from "../http/envelope.js";
 import { areaTree, departmentTree, estatesIn, searchEstates } from "./directory.js";
 import { houseLogs } from "./houses.js";

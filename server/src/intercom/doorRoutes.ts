@@ -1,7 +1,7 @@
 // Opening the gate without a call: the door stations that serve one of the user's homes, and
 // the property console's record of every opening.
 import type { FastifyInstance } from "fastify";
-import type { AppContext } from "../app.js";
+import type { AppContext } from "../appContext.js";
 import { fail, ok } from "../http/envelope.js";
 import type { IntercomDirectory } from "./deps.js";
 import type { IntercomRelay } from "./relay.js";

@@ -5,7 +5,7 @@ import fastifyCookie from "@fastify/cookie";
 import fastifyStatic from "@fastify/static";
 import type { FastifyRequest } from "fastify";
 import type { Kysely } from "kysely";
-import type { AppContext, Feature } from "../app.js";
+import type { AppContext, Feature } from "../appContext.js";
 import { ConsoleSessions, csrfMatches, SESSION_COOKIE } from "../console/sessions.js";
 import { ApiError, Code, fail } from "../http/envelope.js";
 import { pushNotifications } from "../push/gateway.js";

@@ -2,7 +2,7 @@
 // signed link, the station's snapshot upload, and the property console's view per station
 // and per room.
 import type { FastifyInstance, FastifyReply } from "fastify";
-import type { AppContext } from "../app.js";
+import type { AppContext } from "../appContext.js";
 import { fail, ok } from "../http/envelope.js";
 import type { CallHistory, HistoryRow } from "./callHistory.js";
 import { checkJpeg, MAX_SNAPSHOT_BYTES } from "./jpeg.js";

@@ -2,7 +2,7 @@
 // service worker has no sign-in; the ticket that came with the call's Web Push message is
 // the proof that the call rang this resident.
 import type { FastifyInstance } from "fastify";
-import type { AppContext } from "../app.js";
+import type { AppContext } from "../appContext.js";
 import { fail, ok } from "../http/envelope.js";
 import { rejectTicketValid } from "../push/rejectTicket.js";
 import type { IntercomRelay } from "./relay.js";

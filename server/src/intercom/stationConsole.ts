@@ -1,7 +1,7 @@
 // Door stations in the property console: list, add, set a new secret, and one-time sign-in
 // tickets for the simulator. Every route needs the console's session; changes its CSRF token.
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import type { AppContext } from "../app.js";
+import type { AppContext } from "../appContext.js";
 import { fail, ok } from "../http/envelope.js";
 import type { IntercomRelay } from "./relay.js";
 import { generateStationSecret } from "./stationSecret.js";

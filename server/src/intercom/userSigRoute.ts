@@ -1,6 +1,6 @@
 // POST /qcloud_user_sig: what the call screen needs to join one call's RTC room.
 import type { FastifyInstance } from "fastify";
-import type { AppContext } from "../app.js";
+import type { AppContext } from "../appContext.js";
 import { fail, ok } from "../http/envelope.js";
 import type { UserSigIssuer } from "./deps.js";
 import type { IntercomRelay } from "./relay.js";

@@ -2,7 +2,7 @@
 // "pass" frame on the intercom relay.
 import type { FastifyInstance } from "fastify";
 import type { Kysely } from "kysely";
-import type { AppContext, Feature } from "../app.js";
+import type { AppContext, Feature } from "../appContext.js";
 import type { Database } from "../db/schema.js";
 import { fail, ok } from "../http/envelope.js";
 import { intercomRelay } from "../intercom/feature.js";

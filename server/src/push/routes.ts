@@ -1,7 +1,7 @@
 // HTTP side of the development push service: device registration, alias and tag binding,
 // and the per-device event stream.
 import type { FastifyInstance } from "fastify";
-import type { AppContext, Feature } from "../app.js";
+import type { AppContext, Feature } from "../appContext.js";
 import { fail, ok } from "../http/envelope.js";
 import { MAX_TAGS, type PushEvent } from "./devPush.js";
 import {

@@ -3,7 +3,7 @@
 import { fileURLToPath } from "node:url";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance } from "fastify";
-import type { AppContext, Feature } from "../app.js";
+import type { AppContext, Feature } from "../appContext.js";
 import { attachRtcSignalling, type RtcSignalling } from "./signalling.js";
 
 const publicDir = fileURLToPath(new URL("../../public/rtc", import.meta.url));
