@@ -1,21 +1,20 @@
 // Managing the household inside the real server: members, removal, leaving, refusal reasons,
 // and what removal does to the intercom relay.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startFeatures } from "../app.js";
 import {
   recordingPush,
+  RelayClients,
   registerUser,
-  startTestServer,
+  seededRooms,
+  seededSession,
+  startIntercomServer,
   type TestServer,
 } from "../http/testHarness.js";
-import { intercomRelay } from "../intercom/feature.js";
-import { TestClient } from "../intercom/testing.js";
 import type { RoomMembers } from "./applications.js";
 import type { HouseLog } from "./houses.js";
 
 let t: TestServer;
-let wsPort: number;
-const clients: TestClient[] = [];
+let clients: RelayClients;
 let room: number;
 let otherRoom: number;
 let head: { id: number; token: string };
@@ -23,30 +22,14 @@ let head: { id: number; token: string };
 const { push, pushed } = recordingPush();
 
 beforeAll(async () => {
-  t = await startTestServer({ push, env: { WS_PORT: "0", HOST: "127.0.0.1" } });
-  await t.listen();
-  await startFeatures(t.app);
-  wsPort = intercomRelay(t.app.orvesta).port;
-  const ctx = t.app.orvesta;
-  const u = await ctx.db
-    .selectFrom("users")
-    .select("id")
-    .where("phone", "=", "13800000001")
-    .executeTakeFirstOrThrow();
-  head = { id: u.id, token: await ctx.auth.issue("session", "13800000001", u.id) };
-  const rooms = await ctx.homes.passedRooms(head.id);
-  room = rooms[0].departmentId;
-  const other = await ctx.db
-    .selectFrom("departments")
-    .select("id")
-    .where("estate_id", "=", rooms[0].estateId)
-    .where("name", "=", "302")
-    .executeTakeFirstOrThrow();
-  otherRoom = other.id;
+  t = await startIntercomServer({ push });
+  clients = new RelayClients(t.app);
+  head = await seededSession(t.app, "13800000001");
+  ({ room, neighbour: otherRoom } = await seededRooms(t.app, head.id));
 });
 
 afterAll(async () => {
-  for (const c of clients) c.close();
+  clients.closeAll();
   await t.close();
 });
 
@@ -67,27 +50,6 @@ async function newResident(name = "住户") {
   });
   expect(passed.code).toBe(200);
   return { ...user, applyId: applied.data!.apply_id };
-}
-
-async function appClient(token: string, departmentIds: number[]) {
-  const c = await TestClient.open(wsPort);
-  clients.push(c);
-  c.send({ cmd: "declare", type: "app", sn: "", department_ids: departmentIds.map(String), token });
-  await c.next("declare");
-  return c;
-}
-
-async function stationClient(sn: string) {
-  const c = await TestClient.open(wsPort);
-  clients.push(c);
-  c.send({
-    cmd: "declare",
-    type: "device",
-    sn,
-    ticket: intercomRelay(t.app.orvesta).issueTicket(sn),
-  });
-  await c.next("declare");
-  return c;
 }
 
 const setDoor = {
@@ -168,8 +130,8 @@ describe("household", () => {
 
   it("removes a resident: status 6, a type 1 notification, the home leaves his list, the relay drops the room", async () => {
     const target = await newResident("移除对象");
-    const station = await stationClient("YG-B1-01");
-    const phone = await appClient(target.token, [room]);
+    const station = await clients.station("YG-B1-01");
+    const phone = await clients.app(target.token, [room]);
     // Before: he may open the door.
     phone.send(setDoor);
     expect(await station.next("to_device")).toMatchObject({ data: { cmd: "setDoor" } });
@@ -212,9 +174,9 @@ describe("household", () => {
 
   it("stops a ringing call for a resident removed while it rings", async () => {
     const target = await newResident("来电中被移除");
-    const station = await stationClient("YG-B1-01");
-    const phone = await appClient(target.token, [room]);
-    const headPhone = await appClient(head.token, [room]);
+    const station = await clients.station("YG-B1-01");
+    const phone = await clients.app(target.token, [room]);
+    const headPhone = await clients.app(head.token, [room]);
     station.send({ cmd: "call", department_id: String(room) });
     const placed = await station.next("call");
     const callId = String(placed.call_id);
@@ -247,8 +209,8 @@ describe("household", () => {
   it("lets a resident leave a home himself, with the same effects", async () => {
     const me = await newResident("自行退出");
     const stranger = await registerUser(t, "路人");
-    const station = await stationClient("YG-B1-01");
-    const phone = await appClient(me.token, [room]);
+    const station = await clients.station("YG-B1-01");
+    const phone = await clients.app(me.token, [room]);
     const leave = (token: string | undefined, id: number | string) =>
       t.call("POST", "/house/house/leave", { token, body: { id } });
     expect((await leave(undefined, me.applyId)).code).toBe(10010);

@@ -9,13 +9,15 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import pg from "pg";
-import { buildServer, type BuildOptions } from "../app.js";
+import { buildServer, startFeatures, type BuildOptions } from "../app.js";
 import { loadConfig, type ServerConfig } from "../config.js";
 import { LocalBus, LocalBusHub } from "../shared/bus.js";
 import { ManualClock } from "./clock.js";
 import type { Envelope } from "./envelope.js";
 import type { PushEvent } from "../push/devPush.js";
 import type { PushGateway, PushNotification } from "../push/gateway.js";
+import { intercomRelay } from "../intercom/feature.js";
+import { TestClient, type Received } from "../intercom/testing.js";
 
 export interface TestServer {
   app: FastifyInstance;
@@ -387,4 +389,106 @@ export async function headOf(
   });
   await t.app.orvesta.applications.review("console", own.data!.apply_id, 2);
   return user;
+}
+
+/** A session for one of the seeded accounts (signed in by phone number, no code flow). */
+export async function seededSession(
+  app: FastifyInstance,
+  phone: string,
+): Promise<{ id: number; token: string }> {
+  const u = await app.orvesta.db
+    .selectFrom("users")
+    .select("id")
+    .where("phone", "=", phone)
+    .executeTakeFirstOrThrow();
+  return { id: u.id, token: await app.orvesta.auth.issue("session", phone, u.id) };
+}
+
+/**
+ * The seeded rooms around a head of household: their own `room`, `neighbour` (room 302 of the
+ * same estate) and `elsewhere` (room 101 of another estate).
+ */
+export async function seededRooms(
+  app: FastifyInstance,
+  headId: number,
+): Promise<{ room: number; neighbour: number; elsewhere: number }> {
+  const db = app.orvesta.db;
+  const [home] = await app.orvesta.homes.passedRooms(headId);
+  const neighbour = await db
+    .selectFrom("departments")
+    .select("id")
+    .where("estate_id", "=", home.estateId)
+    .where("name", "=", "302")
+    .executeTakeFirstOrThrow();
+  const elsewhere = await db
+    .selectFrom("departments")
+    .select("id")
+    .where("name", "=", "101")
+    .where("estate_id", "!=", home.estateId)
+    .executeTakeFirstOrThrow();
+  return { room: home.departmentId, neighbour: neighbour.id, elsewhere: elsewhere.id };
+}
+
+/** A test server listening on HTTP with its features (the relay on a port of its own) started. */
+export async function startIntercomServer(
+  options: Parameters<typeof startTestServer>[0] = {},
+): Promise<TestServer> {
+  const t = await startTestServer({
+    ...options,
+    env: { WS_PORT: "0", HOST: "127.0.0.1", ...options.env },
+  });
+  await t.listen();
+  await startFeatures(t.app);
+  return t;
+}
+
+/** Real ws clients of a server's relay, declared as phone apps or door stations. */
+export class RelayClients {
+  private readonly opened: TestClient[] = [];
+
+  constructor(private readonly server: FastifyInstance) {}
+
+  get port(): number {
+    return intercomRelay(this.server.orvesta).port;
+  }
+
+  /** A connected client that has not declared itself yet. */
+  async open(): Promise<TestClient> {
+    const c = await TestClient.open(this.port);
+    this.opened.push(c);
+    return c;
+  }
+
+  /** A phone app declared with a session token; `reply` is the relay's answer to the declare. */
+  async app(
+    token: string,
+    departmentIds: (number | string)[],
+  ): Promise<TestClient & { reply: Received }> {
+    const c = await this.open();
+    c.send({
+      cmd: "declare",
+      type: "app",
+      sn: "",
+      department_ids: departmentIds.map(String),
+      token,
+    });
+    return Object.assign(c, { reply: await c.next("declare") });
+  }
+
+  /** A door station declared with a ticket the relay issued for it. */
+  async station(sn: string): Promise<TestClient> {
+    const c = await this.open();
+    c.send({
+      cmd: "declare",
+      type: "device",
+      sn,
+      ticket: intercomRelay(this.server.orvesta).issueTicket(sn),
+    });
+    await c.next("declare");
+    return c;
+  }
+
+  closeAll(): void {
+    for (const c of this.opened) c.close();
+  }
 }

@@ -1,15 +1,20 @@
 // Opening the gate without a call: the door list of a home, and the record of every opening,
 // inside the real server (real database, HTTP and relay).
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startFeatures } from "../app.js";
-import { formerResident, headOf, startTestServer, type TestServer } from "../http/testHarness.js";
+import {
+  formerResident,
+  headOf,
+  RelayClients,
+  seededRooms,
+  seededSession,
+  startIntercomServer,
+  type TestServer,
+} from "../http/testHarness.js";
 import { DoorLog } from "./doorLog.js";
-import { intercomRelay } from "./feature.js";
-import { freshIntercomDb, TestClient } from "./testing.js";
+import { freshIntercomDb } from "./testing.js";
 
 let t: TestServer;
-let wsPort: number;
-const clients: TestClient[] = [];
+let clients: RelayClients;
 let room: number;
 let otherRoom: number;
 let head: { id: number; token: string };
@@ -17,31 +22,11 @@ let resident: { id: number; token: string };
 let consoleHeaders: Record<string, string>;
 
 beforeAll(async () => {
-  t = await startTestServer({ env: { WS_PORT: "0", HOST: "127.0.0.1" } });
-  await t.listen();
-  await startFeatures(t.app);
-  wsPort = intercomRelay(t.app.orvesta).port;
-  const ctx = t.app.orvesta;
-  const signIn = async (phone: string) => {
-    const u = await ctx.db
-      .selectFrom("users")
-      .select("id")
-      .where("phone", "=", phone)
-      .executeTakeFirstOrThrow();
-    return { id: u.id, token: await ctx.auth.issue("session", phone, u.id) };
-  };
-  head = await signIn("13800000001");
-  resident = await signIn("13800000002");
-  const rooms = await ctx.homes.passedRooms(head.id);
-  room = rooms[0].departmentId;
-  otherRoom = (
-    await ctx.db
-      .selectFrom("departments")
-      .select("id")
-      .where("name", "=", "101")
-      .where("estate_id", "!=", rooms[0].estateId)
-      .executeTakeFirstOrThrow()
-  ).id;
+  t = await startIntercomServer();
+  clients = new RelayClients(t.app);
+  head = await seededSession(t.app, "13800000001");
+  resident = await seededSession(t.app, "13800000002");
+  ({ room, elsewhere: otherRoom } = await seededRooms(t.app, head.id));
   const login = await t.app.inject({
     method: "POST",
     url: "/console/api/login",
@@ -51,29 +36,9 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const c of clients) c.close();
+  clients.closeAll();
   await t.close();
 });
-
-async function appClient(token: string, departmentIds: number[]) {
-  const c = await TestClient.open(wsPort);
-  clients.push(c);
-  c.send({ cmd: "declare", type: "app", sn: "", department_ids: departmentIds.map(String), token });
-  return Object.assign(c, { clientId: String((await c.next("declare")).client_id) });
-}
-
-async function stationClient(sn: string) {
-  const c = await TestClient.open(wsPort);
-  clients.push(c);
-  c.send({
-    cmd: "declare",
-    type: "device",
-    sn,
-    ticket: intercomRelay(t.app.orvesta).issueTicket(sn),
-  });
-  await c.next("declare");
-  return c;
-}
 
 type Door = { sn: string; name: string; online: boolean };
 const doorList = (token: string | undefined, departmentId: string | number) =>
@@ -114,7 +79,7 @@ describe("door list", () => {
       { sn: "YG-GATE-01", name: "阳光小区南门", online: false },
       { sn: "YG-B1-01", name: "阳光小区1栋门口", online: false },
     ]);
-    const station = await stationClient("YG-B1-01");
+    const station = await clients.station("YG-B1-01");
     const after = await doorList(resident.token, room);
     expect(after.data!.map((d) => [d.sn, d.online])).toEqual([
       ["YG-GATE-01", false],
@@ -126,8 +91,8 @@ describe("door list", () => {
 
 describe("door openings", () => {
   it("records who opened which station and the station's answer, for the console", async () => {
-    const station = await stationClient("YG-B1-01");
-    const phone = await appClient(resident.token, [room]);
+    const station = await clients.station("YG-B1-01");
+    const phone = await clients.app(resident.token, [room]);
     const open = () =>
       phone.send({
         cmd: "to_device",
@@ -138,7 +103,7 @@ describe("door openings", () => {
 
     open();
     await station.next("to_device");
-    station.send({ cmd: "setDoorRet", to: phone.clientId, code: 0 });
+    station.send({ cmd: "setDoorRet", to: phone.reply.client_id, code: 0 });
     expect(await phone.next("to_client")).toEqual({
       cmd: "to_client",
       form: "YG-B1-01",
@@ -146,10 +111,14 @@ describe("door openings", () => {
     });
     open();
     await station.next("to_device");
-    station.send({ cmd: "to_client", to: phone.clientId, data: { cmd: "setDoorRet", code: 3 } });
+    station.send({
+      cmd: "to_client",
+      to: phone.reply.client_id,
+      data: { cmd: "setDoorRet", code: 3 },
+    });
     await phone.next("to_client");
     // A refused opening is not one.
-    const stranger = await appClient(head.token, []);
+    const stranger = await clients.app(head.token, []);
     stranger.send({
       cmd: "to_device",
       form: "",

@@ -6,19 +6,19 @@ import type { FastifyInstance } from "fastify";
 import { buildServer, startFeatures } from "../app.js";
 import { loadConfig } from "../config.js";
 import { ManualClock } from "../http/clock.js";
-import type { PushGateway, PushNotification } from "../push/gateway.js";
+import { recordingPush, RelayClients, seededRooms, seededSession } from "../http/testHarness.js";
 import { checkUserSig } from "../rtc/userSig.js";
 import { hashToken } from "../accounts/tokens.js";
 import { intercomRelay } from "./feature.js";
 import WebSocket from "ws";
-import { TestClient } from "./testing.js";
+import type { TestClient } from "./testing.js";
 
 let dir: string;
 let app: FastifyInstance;
-let pushed: { userId: number; notification: PushNotification }[];
+const { push, pushed } = recordingPush();
 let wsPort: number;
 const clock = new ManualClock(Date.now());
-const clients: TestClient[] = [];
+let clients: RelayClients;
 const users: Record<"head" | "resident" | "applicant", { id: number; token: string }> = {
   head: { id: 0, token: "" },
   resident: { id: 0, token: "" },
@@ -44,67 +44,26 @@ beforeAll(async () => {
     // Every test's clients come from one address and stay open to the end.
     RELAY_MAX_UNDECLARED_PER_ADDRESS: "100",
   });
-  pushed = [];
-  const push: PushGateway = {
-    async sendToUser(userId, notification) {
-      pushed.push({ userId, notification });
-      return { devices: 1, delivered: 1, queued: 0 };
-    },
-    async withdraw() {
-      return 0;
-    },
-  };
   // A clock of our own steps over the 60 s between two codes to one number.
   app = await buildServer(config, { push, clock });
   await app.listen({ port: 0, host: "127.0.0.1" });
   await startFeatures(app);
-  wsPort = intercomRelay(app.orvesta).port;
-  const ctx = app.orvesta;
+  clients = new RelayClients(app);
+  wsPort = clients.port;
   const phones = { head: "13800000001", resident: "13800000002", applicant: "13800000003" };
   for (const [role, phone] of Object.entries(phones) as [keyof typeof phones, string][]) {
-    const u = await ctx.db
-      .selectFrom("users")
-      .select("id")
-      .where("phone", "=", phone)
-      .executeTakeFirstOrThrow();
-    users[role] = { id: u.id, token: await ctx.auth.issue("session", phone, u.id) };
+    users[role] = await seededSession(app, phone);
   }
-  const home = await ctx.homes.passedRooms(users.head.id);
-  homeId = String(home[0].departmentId);
-  const other = await ctx.db
-    .selectFrom("departments")
-    .select("id")
-    .where("estate_id", "=", home[0].estateId)
-    .where("name", "=", "302")
-    .executeTakeFirstOrThrow();
-  otherRoomId = String(other.id);
+  const rooms = await seededRooms(app, users.head.id);
+  homeId = String(rooms.room);
+  otherRoomId = String(rooms.neighbour);
 });
 
 afterAll(async () => {
-  for (const c of clients) c.close();
+  clients.closeAll();
   await app.close();
   rmSync(dir, { recursive: true, force: true });
 });
-
-async function appClient(token: string, departmentIds: string[]) {
-  const c = await TestClient.open(wsPort);
-  clients.push(c);
-  c.send({ cmd: "declare", type: "app", sn: "", department_ids: departmentIds, token });
-  return Object.assign(c, { reply: await c.next("declare") });
-}
-
-async function stationClient(sn: string) {
-  const c = await TestClient.open(wsPort);
-  clients.push(c);
-  c.send({
-    cmd: "declare",
-    type: "device",
-    sn,
-    ticket: intercomRelay(app.orvesta).issueTicket(sn),
-  });
-  await c.next("declare");
-  return c;
-}
 
 function userSig(token: string | undefined, body: object) {
   return app.inject({
@@ -119,16 +78,16 @@ describe("intercom in the server", () => {
   it("seeds demo stations and keeps only a user's passed rooms from his declaration", async () => {
     const stations = await intercomRelay(app.orvesta).stations.list();
     expect(stations.map((s) => s.sn)).toEqual(expect.arrayContaining(["YG-GATE-01", "YG-B1-01"]));
-    const head = await appClient(users.head.token, [homeId, otherRoomId, "abc"]);
+    const head = await clients.app(users.head.token, [homeId, otherRoomId, "abc"]);
     expect(head.reply.department_ids).toEqual([homeId]);
     // The applicant's application for the same room is pending: nothing is kept.
-    const applicant = await appClient(users.applicant.token, [homeId]);
+    const applicant = await clients.app(users.applicant.token, [homeId]);
     expect(applicant.reply.department_ids).toEqual([]);
   });
 
   it("calls a room by number, rings the connected resident, pushes to the other, and hands out call information", async () => {
-    const station = await stationClient("YG-B1-01");
-    const head = await appClient(users.head.token, [homeId]);
+    const station = await clients.station("YG-B1-01");
+    const head = await clients.app(users.head.token, [homeId]);
     pushed.length = 0;
     // "301" exists in both units of building 1; the full name picks one.
     station.send({ cmd: "call", room: "301" });
@@ -283,9 +242,9 @@ describe("who may have a call's credentials and be in its RTC room", () => {
   }
 
   it("refuses the resident who rejected, the one who lost to another's answer, and everyone after the end", async () => {
-    const station = await stationClient("YG-B1-01");
-    const head = await appClient(users.head.token, [homeId]);
-    const resident = await appClient(users.resident.token, [homeId]);
+    const station = await clients.station("YG-B1-01");
+    const head = await clients.app(users.head.token, [homeId]);
+    const resident = await clients.app(users.resident.token, [homeId]);
 
     // First call: the resident rejects; the head may still answer.
     station.send({ cmd: "call", department_id: homeId });
@@ -363,8 +322,7 @@ describe("door stations in the console", () => {
   }
 
   async function declareStation(frame: object) {
-    const c = await TestClient.open(wsPort);
-    clients.push(c);
+    const c = await clients.open();
     c.send({ cmd: "declare", type: "device", ...frame });
     const reply = await c.next(["declare", "error"]);
     return reply.cmd;
@@ -467,8 +425,7 @@ describe("door stations in the console", () => {
     expect(await declareStation({ sn: "YG-NEW-01", ticket })).toBe("error");
     expect(await declareStation({ sn: "YG-B1-01", ticket })).toBe("error");
 
-    const signedIn = await TestClient.open(wsPort);
-    clients.push(signedIn);
+    const signedIn = await clients.open();
     signedIn.send({ cmd: "declare", type: "device", sn: "YG-NEW-01", secret });
     expect((await signedIn.next(["declare", "error"])).cmd).toBe("declare");
     const reset = (
@@ -574,10 +531,10 @@ describe("a sign-in that ends", () => {
       const phone = `1370000${String(++counter).padStart(4, "0")}`;
       const user = await newResident(phone);
       const [answering, ringing] = await Promise.all(
-        user.tokens.map((token) => appClient(token, [homeId])),
+        user.tokens.map((token) => clients.app(token, [homeId])),
       );
-      const head = await appClient(users.head.token, [homeId]);
-      const station = await stationClient("YG-B1-01");
+      const head = await clients.app(users.head.token, [homeId]);
+      const station = await clients.station("YG-B1-01");
       station.send({ cmd: "call", department_id: homeId });
       const callId = String((await station.next("call")).call_id);
       await answering.next("call", { status: 1 });
@@ -613,9 +570,9 @@ describe("a sign-in that ends", () => {
   it("a revoked token ends only the declarations made with it", async () => {
     const user = await newResident(`1370000${String(++counter).padStart(4, "0")}`);
     const [revoked, kept] = await Promise.all(
-      user.tokens.map((token) => appClient(token, [homeId])),
+      user.tokens.map((token) => clients.app(token, [homeId])),
     );
-    const station = await stationClient("YG-B1-01");
+    const station = await clients.station("YG-B1-01");
     await app.orvesta.auth.revoke(hashToken(user.tokens[0]));
     expect(await revoked.next("error")).toMatchObject({ ref: "declare", code: 10010 });
     revoked.send(setDoor);

@@ -1,22 +1,23 @@
 // Visitor passes inside the real server: the endpoints, and door stations presenting codes
 // and QR payloads over the relay.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startFeatures } from "../app.js";
 import {
   formerResident,
   headOf,
   recordingPush,
+  RelayClients,
   registerUser,
-  startTestServer,
+  seededRooms,
+  seededSession,
+  startIntercomServer,
   type TestServer,
 } from "../http/testHarness.js";
 import { intercomRelay } from "../intercom/feature.js";
-import { TestClient } from "../intercom/testing.js";
+import type { TestClient } from "../intercom/testing.js";
 import type { CreatedPass, ListedPass } from "./passes.js";
 
 let t: TestServer;
-let wsPort: number;
-const clients: TestClient[] = [];
+let clients: RelayClients;
 let room: number;
 let otherRoom: number;
 let head: { id: number; token: string };
@@ -26,42 +27,17 @@ const stations: Record<string, TestClient> = {};
 const { push, pushed } = recordingPush();
 
 beforeAll(async () => {
-  t = await startTestServer({ push, env: { WS_PORT: "0", HOST: "127.0.0.1" } });
-  await t.listen();
-  await startFeatures(t.app);
-  wsPort = intercomRelay(t.app.orvesta).port;
-  const ctx = t.app.orvesta;
-  const signIn = async (phone: string) => {
-    const u = await ctx.db
-      .selectFrom("users")
-      .select("id")
-      .where("phone", "=", phone)
-      .executeTakeFirstOrThrow();
-    return { id: u.id, token: await ctx.auth.issue("session", phone, u.id) };
-  };
-  head = await signIn("13800000001");
-  resident = await signIn("13800000002");
-  const rooms = await ctx.homes.passedRooms(head.id);
-  room = rooms[0].departmentId;
-  otherRoom = (
-    await ctx.db
-      .selectFrom("departments")
-      .select("id")
-      .where("estate_id", "=", rooms[0].estateId)
-      .where("name", "=", "302")
-      .executeTakeFirstOrThrow()
-  ).id;
-  for (const sn of ["YG-B1-01", "YG-GATE-01", "CH-GATE-01"]) {
-    const c = await TestClient.open(wsPort);
-    clients.push(c);
-    c.send({ cmd: "declare", type: "device", sn, ticket: intercomRelay(ctx).issueTicket(sn) });
-    await c.next("declare");
-    stations[sn] = c;
-  }
+  t = await startIntercomServer({ push });
+  clients = new RelayClients(t.app);
+  head = await seededSession(t.app, "13800000001");
+  resident = await seededSession(t.app, "13800000002");
+  ({ room, neighbour: otherRoom } = await seededRooms(t.app, head.id));
+  for (const sn of ["YG-B1-01", "YG-GATE-01", "CH-GATE-01"])
+    stations[sn] = await clients.station(sn);
 });
 
 afterAll(async () => {
-  for (const c of clients) c.close();
+  clients.closeAll();
   await t.close();
 });
 
