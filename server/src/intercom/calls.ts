@@ -205,8 +205,8 @@ export class CallManager {
       state: "ringing",
     };
     this.live.set(id, call);
+    // The other nodes know the call before any of their apps rings for it.
     this.net.changed(call);
-    this.record(id, { kind: "placed", detail: room.label });
     call.timer = setTimeout(() => void this.end(call, "timeout"), this.timeoutMs);
 
     stationConn.send({
@@ -222,11 +222,17 @@ export class CallManager {
       ...this.snapshotUpload?.(id),
     });
 
+    // The frames go out first; the history and the pushes follow.
+    const rung: [string, number][] = [];
     for (const userId of residents) {
       const apps = this.net.appsOf(userId);
-      if (apps.length > 0) {
-        for (const app of apps) app.ring(id);
-        this.record(id, { kind: "rung", userId, detail: `${apps.length}` });
+      for (const app of apps) app.ring(id);
+      rung.push([userId, apps.length]);
+    }
+    this.record(id, { kind: "placed", detail: room.label });
+    for (const [userId, apps] of rung) {
+      if (apps > 0) {
+        this.record(id, { kind: "rung", userId, detail: `${apps}` });
       } else {
         this.record(id, { kind: "pushed", userId });
         this.push

@@ -114,6 +114,16 @@ class Peer {
 
 type Envelope = { from: string } & (Announcement | Command);
 
+/** Announcements of a node's own part, which its whole part (`state`) also carries. */
+const OWN_PART: ReadonlySet<Announcement["t"]> = new Set([
+  "station",
+  "stationGone",
+  "app",
+  "appGone",
+  "call",
+  "callGone",
+]);
+
 function viewOf(c: CallSummary): CallView {
   return { ...c, residents: new Set(c.residents), rejected: new Set(c.rejected) };
 }
@@ -132,6 +142,8 @@ export class RelayCluster {
   private unsent = 0;
   /** Whether any other node has been heard since the start. */
   sawPeers = false;
+  /** Changes of this node's part left unannounced while no other node was heard. */
+  private untold = false;
 
   constructor(
     private readonly bus: MessageBus,
@@ -170,6 +182,12 @@ export class RelayCluster {
   }
 
   announce(message: Announcement): void {
+    // Alone on an unshared bus nobody hears this node's own part: the first node heard learns
+    // it whole (see touch).
+    if (!this.bus.shared && !this.sawPeers && OWN_PART.has(message.t)) {
+      this.untold = true;
+      return;
+    }
     void this.publish(ANNOUNCE_CHANNEL, message);
   }
 
@@ -290,6 +308,10 @@ export class RelayCluster {
       this.peers.set(from, (peer = new Peer(this.clock())));
       this.gone.delete(from);
       this.sawPeers = true;
+      if (this.untold) {
+        this.untold = false;
+        this.announce({ t: "state", state: this.handlers.snapshot() });
+      }
     }
     peer.lastSeen = this.clock();
     return peer;

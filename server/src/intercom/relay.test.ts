@@ -822,6 +822,18 @@ describe("connection caps", () => {
       const again = await attempt();
       expect(await again.result).toBe("open");
       again.ws.close();
+      if (again.ws.readyState !== WebSocket.CLOSED) {
+        await new Promise((r) => again.ws.once("close", r));
+      }
+      // Signed out, it is undeclared again; an undeclared one that closes frees its place.
+      expect(world.relay.signOut({ userId: "bob" })).toBe(1);
+      await third.next("error");
+      expect(await (await attempt()).result).toBe(1013);
+      others[0].close();
+      await others[0].closed();
+      const last = await attempt();
+      expect(await last.result).toBe("open");
+      last.ws.close();
     } else {
       first.close();
       await first.closed();

@@ -1,4 +1,4 @@
-import { createHash, createHmac, randomBytes, timingSafeEqual } from "node:crypto";
+import { createHash, createHmac, randomBytes, randomFillSync, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import type { AddressInfo } from "node:net";
 import { type RawData, type WebSocket, WebSocketServer } from "ws";
@@ -47,8 +47,24 @@ const GREETING = JSON.stringify({ cmd: "connect" });
 
 type Frame = JsonObject & { cmd: string };
 
+interface AddressCount {
+  total: number;
+  undeclared: number;
+}
+
+const CLIENT_ID_BYTES = 12;
+/** Random bytes drawn in bulk for client ids (one draw per id costs more than the id). */
+const idPool = Buffer.alloc(CLIENT_ID_BYTES * 256);
+let idPoolAt = idPool.length;
+
 function newClientId(): string {
-  return randomBytes(12).toString("base64url");
+  if (idPoolAt + CLIENT_ID_BYTES > idPool.length) {
+    randomFillSync(idPool);
+    idPoolAt = 0;
+  }
+  const id = idPool.toString("base64url", idPoolAt, idPoolAt + CLIENT_ID_BYTES);
+  idPoolAt += CLIENT_ID_BYTES;
+  return id;
 }
 
 function sha256(text: string): string {
@@ -76,7 +92,8 @@ export class IntercomRelay {
   private wss: WebSocketServer | undefined;
   private sweepTimer: NodeJS.Timeout | undefined;
   private readonly conns = new Set<RelayConnection>();
-  private readonly byAddress = new Map<string, Set<RelayConnection>>();
+  /** Connections from each address, all and undeclared: the caps are checked per connection. */
+  private readonly byAddress = new Map<string, AddressCount>();
   private readonly caps: RelayCaps;
   private refusals = 0;
   private readonly appsByUser = new Map<string, Set<RelayConnection>>();
@@ -194,7 +211,7 @@ export class IntercomRelay {
     if (conn.kind !== "app") return;
     this.calls.signedOut(conn, this.cluster.calls());
     this.forgetApp(conn);
-    conn.kind = "none";
+    this.setKind(conn, "none");
     conn.undeclaredSince = this.now();
     conn.userId = "";
     conn.tokenKey = "";
@@ -364,20 +381,33 @@ export class IntercomRelay {
     if (this.conns.size >= caps.maxConnections) return "relay full";
     const fromThere = this.byAddress.get(remote);
     if (!fromThere) return undefined;
-    if (fromThere.size >= caps.maxPerAddress) return "address full";
-    let undeclared = 0;
-    for (const c of fromThere) if (c.kind === "none") undeclared++;
-    return undeclared >= caps.maxUndeclaredPerAddress
+    if (fromThere.total >= caps.maxPerAddress) return "address full";
+    return fromThere.undeclared >= caps.maxUndeclaredPerAddress
       ? "address has undeclared connections"
       : undefined;
+  }
+
+  /** Changes what the connection is, keeping its address's count of undeclared ones. */
+  private setKind(conn: RelayConnection, kind: RelayConnection["kind"]): void {
+    if (conn.kind === kind) return;
+    const count = this.byAddress.get(conn.remote);
+    if (count && !conn.closed) {
+      if (conn.kind === "none") count.undeclared--;
+      else if (kind === "none") count.undeclared++;
+    }
+    conn.kind = kind;
   }
 
   private onConnection(ws: WebSocket, remote: string): void {
     const conn = new RelayConnection(ws, remote, this.now());
     this.conns.add(conn);
-    let fromThere = this.byAddress.get(remote);
-    if (!fromThere) this.byAddress.set(remote, (fromThere = new Set()));
-    fromThere.add(conn);
+    const fromThere = this.byAddress.get(remote);
+    if (fromThere) {
+      fromThere.total++;
+      fromThere.undeclared++;
+    } else {
+      this.byAddress.set(remote, { total: 1, undeclared: 1 });
+    }
     ws.on("message", (data: RawData, isBinary: boolean) => this.onMessage(conn, data, isBinary));
     ws.on("close", () => this.onClose(conn));
     ws.on("error", (err) => this.log.warn({ remote, err: String(err) }, "intercom: socket error"));
@@ -460,7 +490,7 @@ export class IntercomRelay {
       this.forgetApp(conn);
       conn.clientId = "";
     }
-    conn.kind = "app";
+    this.setKind(conn, "app");
     conn.userId = userId;
     conn.tokenKey = holder.tokenKey;
     conn.tokenExpiresAt = holder.expiresAt;
@@ -518,7 +548,7 @@ export class IntercomRelay {
     }
     const { secretHash: _hash, ...pub } = station;
     const previous = this.stationsById.get(station.id);
-    conn.kind = "station";
+    this.setKind(conn, "station");
     conn.station = pub;
     conn.clientId = newClientId();
     this.stationsById.set(station.id, conn);
@@ -689,8 +719,11 @@ export class IntercomRelay {
     conn.closed = true;
     this.conns.delete(conn);
     const fromThere = this.byAddress.get(conn.remote);
-    fromThere?.delete(conn);
-    if (fromThere?.size === 0) this.byAddress.delete(conn.remote);
+    if (fromThere) {
+      fromThere.total--;
+      if (conn.kind === "none") fromThere.undeclared--;
+      if (fromThere.total === 0) this.byAddress.delete(conn.remote);
+    }
     if (conn.kind === "app") {
       this.forgetApp(conn);
       this.calls.appGone(conn.clientId);
