@@ -246,9 +246,10 @@ describe.runIf(testDialect === "postgres")("two relay nodes", () => {
 
       report(residentB, callId, 4);
       expect(await s.next("to_device")).toMatchObject({ data: { status: 4 } });
+      // The door's and the end's writes, and B's copy of the call, land in their own time.
       const row = await until(
         () => callRow(callId),
-        (r) => r.ends.length > 0,
+        (r) => r.ends.length > 0 && r.door_opened_at !== null,
       );
       expect(row).toMatchObject({
         state: "ended",
@@ -257,7 +258,11 @@ describe.runIf(testDialect === "postgres")("two relay nodes", () => {
         ends: ["resident_hangup"],
       });
       expect(row.door_opened_at).not.toBeNull();
-      expect(await userSig(B, users.resident, callId)).toMatchObject({
+      const ended = await until(
+        () => userSig(B, users.resident, callId),
+        (r) => r.code !== 200,
+      );
+      expect(ended).toMatchObject({
         code: 40004,
         msg: "通话已结束",
       });
