@@ -5,12 +5,15 @@ import { startFeatures } from "../app.js";
 import {
   bindDevice,
   openPushStream,
+  RelayClients,
   registerUser,
+  seededRooms,
+  seededSession,
   startTestServer,
   type TestServer,
 } from "../http/testHarness.js";
 import { intercomRelay } from "../intercom/feature.js";
-import { TestClient } from "../intercom/testing.js";
+import type { TestClient } from "../intercom/testing.js";
 import { FakePushService, type ReceivedPush } from "./fakePushService.js";
 import { pushNotifications } from "./gateway.js";
 import { subscriptionProblem, type WebPushSubscription } from "./subscription.js";
@@ -23,7 +26,7 @@ const users: Record<"head" | "resident", { id: number; token: string; phone: str
   head: { id: 0, token: "", phone: "13800000001" },
   resident: { id: 0, token: "", phone: "13800000002" },
 };
-const clients: TestClient[] = [];
+let clients: RelayClients;
 
 beforeAll(async () => {
   t = await startTestServer({
@@ -33,19 +36,12 @@ beforeAll(async () => {
   });
   baseUrl = await t.listen();
   await startFeatures(t.app);
+  clients = new RelayClients(t.app);
   fake = await new FakePushService(t.config.vapid.publicKey).start();
-  for (const u of Object.values(users)) {
-    const row = await t.app.orvesta.db
-      .selectFrom("users")
-      .select("id")
-      .where("phone", "=", u.phone)
-      .executeTakeFirstOrThrow();
-    u.id = row.id;
-    u.token = await t.app.orvesta.auth.issue("session", u.phone, row.id);
-  }
+  for (const u of Object.values(users)) Object.assign(u, await seededSession(t.app, u.phone));
 });
 afterAll(async () => {
-  for (const c of clients) c.close();
+  clients.closeAll();
   await t.close();
   await fake.close();
 });
@@ -262,31 +258,10 @@ describe("delivery", () => {
 
 describe("calls", () => {
   async function app(token: string) {
-    const c = await TestClient.open(intercomRelay(t.app.orvesta).port);
-    clients.push(c);
-    const rooms = await t.app.orvesta.homes.passedRooms(users.head.id);
-    c.send({
-      cmd: "declare",
-      type: "app",
-      sn: "",
-      department_ids: [String(rooms[0]!.departmentId)],
-      token,
-    });
-    await c.next("declare");
-    return c;
+    const { room } = await seededRooms(t.app, users.head.id);
+    return clients.app(token, [room]);
   }
-  async function station() {
-    const c = await TestClient.open(intercomRelay(t.app.orvesta).port);
-    clients.push(c);
-    c.send({
-      cmd: "declare",
-      type: "device",
-      sn: "YG-B1-01",
-      ticket: intercomRelay(t.app.orvesta).issueTicket("YG-B1-01"),
-    });
-    await c.next("declare");
-    return c;
-  }
+  const station = () => clients.station("YG-B1-01");
 
   it.each<[string, (callId: string, s: TestClient, head: TestClient) => void]>([
     ["the visitor hangs up", (callId, s) => s.send({ cmd: "call", call_id: callId, status: 4 })],

@@ -101,6 +101,17 @@ describe.each(kinds)("signalling across two nodes $name", ({ skip, buses }) => {
     return [nodes[0]!, nodes[1]!];
   }
 
+  /** Two nodes with station-1 joined on A and u42 on B, each knowing of the other. */
+  async function stationOnAResidentOnB() {
+    const [a, b] = await twoNodes();
+    const station = await joinAt(a, "station-1");
+    await station.next("joined");
+    const app = await joinAt(b, "u42");
+    await app.next("joined");
+    await station.next("member-joined");
+    return { a, b, station, app };
+  }
+
   it.skipIf(skip)(
     "a station on one node and a resident on the other see each other and trade offer, answer and candidates",
     async () => {
@@ -188,12 +199,7 @@ describe.each(kinds)("signalling across two nodes $name", ({ skip, buses }) => {
   it.skipIf(skip)(
     "a node cut off loses its members elsewhere, keeps the others' and its own, and brings its own back when it returns",
     async () => {
-      const [a, b] = await twoNodes();
-      const station = await joinAt(a, "station-1");
-      await station.next("joined");
-      const app = await joinAt(b, "u42");
-      await app.next("joined");
-      await station.next("member-joined");
+      const { a, b, station, app } = await stationOnAResidentOnB();
 
       b.bus.sever();
       // A sees B's member leave once B has been silent for three beats.
@@ -217,12 +223,7 @@ describe.each(kinds)("signalling across two nodes $name", ({ skip, buses }) => {
   );
 
   it.skipIf(skip)("while the bus is down for every node, nobody leaves a room", async () => {
-    const [a, b] = await twoNodes();
-    const station = await joinAt(a, "station-1");
-    await station.next("joined");
-    const app = await joinAt(b, "u42");
-    await app.next("joined");
-    await station.next("member-joined");
+    const { a, b, station, app } = await stationOnAResidentOnB();
     a.bus.sever();
     b.bus.sever();
     await new Promise((r) => setTimeout(r, 6 * ALIVE_MS));
@@ -272,12 +273,7 @@ describe.each(kinds)("signalling across two nodes $name", ({ skip, buses }) => {
   });
 
   it.skipIf(skip)("a node that closes takes its members out of the rooms at once", async () => {
-    const [a, b] = await twoNodes();
-    const station = await joinAt(a, "station-1");
-    await station.next("joined");
-    const app = await joinAt(b, "u42");
-    await app.next("joined");
-    await station.next("member-joined");
+    const { a, b, station } = await stationOnAResidentOnB();
     await b.signalling.close();
     expect(await station.next("member-left")).toEqual({ type: "member-left", userId: "u42" });
     expect(a.signalling.members("901")).toEqual(["station-1"]);
