@@ -151,6 +151,45 @@ async function recordNotices(page: Page): Promise<() => Promise<string[]>> {
   return () => page.evaluate(() => (window as unknown as { e2eNotices: string[] }).e2eNotices);
 }
 
+/**
+ * Two phones answer at the same moment: one screen stays with the call and shows the visitor;
+ * `notices` reads what each phone was told since just before the answers.
+ */
+async function answerTogether(
+  phones: ResidentApp[],
+  station: Station,
+): Promise<{ winner: ResidentApp; notices: (() => Promise<string[]>)[] }> {
+  const notices = await Promise.all(phones.map((app) => recordNotices(app.page)));
+  await Promise.all(phones.map((app) => callButton(app.page, "接听").click()));
+  await expect(station.page.locator("#call-state")).toHaveText("住户已接听");
+  await expect
+    .poll(async () => {
+      const open = await Promise.all(phones.map((app) => callScreen(app.page).count()));
+      return open.reduce((a, b) => a + b, 0);
+    })
+    .toBe(1);
+  const winner = (await callScreen(phones[0].page).count()) === 1 ? phones[0] : phones[1];
+  await expectVideoPlaying(winner.page);
+  return { winner, notices };
+}
+
+/** The head of the room and a family member living there, each with the app open, and a station. */
+async function household(
+  browser: Browser,
+  server: RunningServer,
+): Promise<{ station: Station; headPhone: ResidentApp; memberPhone: ResidentApp }> {
+  const head = await residentWithHome(server);
+  const member = await registerUser(server, "林家人");
+  await review(server, head, await applyFor(server, member, head.departmentId, 2), 2);
+  const station = await openStation(browser, server);
+  const headPhone = await openResidentApp(browser, server, head);
+  const memberPhone = await openResidentApp(browser, server, {
+    ...member,
+    departmentId: head.departmentId,
+  });
+  return { station, headPhone, memberPhone };
+}
+
 test("two phones of the resident ring; answering on one closes the other", async ({
   browser,
   server,
@@ -185,18 +224,8 @@ test("two phones of the resident answer at once: the one that won keeps the pict
   for (const app of phones) await expect(callScreen(app.page)).toContainText(station.name);
   // Both previews have tried the room: it holds one of them (the same user joins once).
   await phones[0].page.waitForTimeout(1500);
-  const notices = await Promise.all(phones.map((app) => recordNotices(app.page)));
 
-  await Promise.all(phones.map((app) => callButton(app.page, "接听").click()));
-  await expect(station.page.locator("#call-state")).toHaveText("住户已接听");
-  await expect
-    .poll(async () => {
-      const open = await Promise.all(phones.map((app) => callScreen(app.page).count()));
-      return open.reduce((a, b) => a + b, 0);
-    })
-    .toBe(1);
-  const winner = (await callScreen(phones[0].page).count()) === 1 ? phones[0] : phones[1];
-  await expectVideoPlaying(winner.page);
+  const { notices } = await answerTogether(phones, station);
   await expect.poll(() => stationAudioEnergy(station), { timeout: 20_000 }).toBeGreaterThan(0);
   const told = await Promise.all(notices.map((n) => n()));
   expect(told.flat()).toEqual(["已在其他设备接听"]);
@@ -206,15 +235,7 @@ test("a family member answers: the other resident's phone says it was answered o
   browser,
   server,
 }) => {
-  const head = await residentWithHome(server);
-  const member = await registerUser(server, "林家人");
-  await review(server, head, await applyFor(server, member, head.departmentId, 2), 2);
-  const station = await openStation(browser, server);
-  const headPhone = await openResidentApp(browser, server, head);
-  const memberPhone = await openResidentApp(browser, server, {
-    ...member,
-    departmentId: head.departmentId,
-  });
+  const { station, headPhone, memberPhone } = await household(browser, server);
   const callId = await placeCall(station, ROOM);
   for (const app of [headPhone, memberPhone]) {
     await expect(callScreen(app.page)).toContainText(station.name);
@@ -235,29 +256,13 @@ test("two residents answer at once: one talks with the visitor, the station's pe
   browser,
   server,
 }) => {
-  const head = await residentWithHome(server);
-  const member = await registerUser(server, "林家人");
-  await review(server, head, await applyFor(server, member, head.departmentId, 2), 2);
-  const station = await openStation(browser, server);
-  const phones = [
-    await openResidentApp(browser, server, head),
-    await openResidentApp(browser, server, { ...member, departmentId: head.departmentId }),
-  ];
+  const { station, headPhone, memberPhone } = await household(browser, server);
+  const phones = [headPhone, memberPhone];
   await placeCall(station, ROOM);
   for (const app of phones) await expect(callScreen(app.page)).toContainText(station.name);
 
-  const notices = await Promise.all(phones.map((app) => recordNotices(app.page)));
-  await Promise.all(phones.map((app) => callButton(app.page, "接听").click()));
-  await expect(station.page.locator("#call-state")).toHaveText("住户已接听");
   // One screen stays with the call; the other is told it was answered elsewhere and closes.
-  await expect
-    .poll(async () => {
-      const open = await Promise.all(phones.map((app) => callScreen(app.page).count()));
-      return open.reduce((a, b) => a + b, 0);
-    })
-    .toBe(1);
-  const winner = (await callScreen(phones[0].page).count()) === 1 ? phones[0] : phones[1];
-  await expectVideoPlaying(winner.page);
+  const { winner, notices } = await answerTogether(phones, station);
   // The station keeps a connection to the winner only (a preview of the other is closed).
   const peers = () =>
     station.page.evaluate(
@@ -278,15 +283,7 @@ test("a resident whose answer comes just after another's is told it was answered
   browser,
   server,
 }) => {
-  const head = await residentWithHome(server);
-  const member = await registerUser(server, "林家人");
-  await review(server, head, await applyFor(server, member, head.departmentId, 2), 2);
-  const station = await openStation(browser, server);
-  const headPhone = await openResidentApp(browser, server, head);
-  const memberPhone = await openResidentApp(browser, server, {
-    ...member,
-    departmentId: head.departmentId,
-  });
+  const { station, headPhone, memberPhone } = await household(browser, server);
   // The member's phone is slow to reach the call's room: its join arrives after the head's answer.
   let releaseJoin = () => {};
   const joinHeld = new Promise<void>((resolve) => (releaseJoin = resolve));
@@ -317,15 +314,7 @@ test("a room entry that fails is no answer: a notice, the screen closes, the oth
   browser,
   server,
 }) => {
-  const head = await residentWithHome(server);
-  const member = await registerUser(server, "林家人");
-  await review(server, head, await applyFor(server, member, head.departmentId, 2), 2);
-  const station = await openStation(browser, server);
-  const headPhone = await openResidentApp(browser, server, head);
-  const memberPhone = await openResidentApp(browser, server, {
-    ...member,
-    departmentId: head.departmentId,
-  });
+  const { station, headPhone, memberPhone } = await household(browser, server);
   // The member's network lets the intercom through but not the media signalling.
   await memberPhone.page.routeWebSocket(/\/rtc\/signal/, (ws) => ws.close({ code: 1006 }));
   const callId = await placeCall(station, ROOM);
