@@ -2,7 +2,7 @@
 // browser's push service (here a fake one on this machine that checks the VAPID token and
 // decrypts the payload), and the real service worker shows it, withdraws it when the call
 // ends, and opens the call screen from a tap.
-import type { Worker } from "@playwright/test";
+import type { Browser, Worker } from "@playwright/test";
 import { FakePushService } from "../server/src/push/fakePushService";
 import { TestClient } from "../server/src/intercom/testing";
 import { api, openAppAs } from "./accounts-api";
@@ -58,10 +58,11 @@ async function call(s: TestClient): Promise<string> {
   return String((await s.next("call", {}, 10_000)).call_id);
 }
 
-test("a call rings the phone with the app closed, goes when the call ends, and a tap opens it", async ({
-  browser,
-  server,
-}) => {
+/**
+ * A resident with a home, and a browser whose push service is the fake one (not yet signed in):
+ * a page of the app opened there subscribes to it.
+ */
+async function browserWithPush(browser: Browser, server: RunningServer) {
   const key = await api<{ publicKey: string }>(server, "push/webpush/key", { method: "GET" });
   const fake = await new FakePushService(key.data.publicKey).start();
   const resident = await residentWithHome(server);
@@ -71,6 +72,14 @@ test("a call rings the phone with the app closed, goes when the call ends, and a
   });
   await context.addInitScript(fakePushManager, fake.subscribe());
   const page = await context.newPage();
+  return { fake, resident, context, page };
+}
+
+test("a call rings the phone with the app closed, goes when the call ends, and a tap opens it", async ({
+  browser,
+  server,
+}) => {
+  const { fake, resident, context, page } = await browserWithPush(browser, server);
   const worker = context.waitForEvent("serviceworker");
   await openAppAs(page, resident, server);
   const sw = context.serviceWorkers()[0] ?? (await worker);
@@ -131,15 +140,7 @@ test("sign-out ends the browser's subscription and detaches it from the device",
   browser,
   server,
 }) => {
-  const key = await api<{ publicKey: string }>(server, "push/webpush/key", { method: "GET" });
-  const fake = await new FakePushService(key.data.publicKey).start();
-  const resident = await residentWithHome(server);
-  const context = await browser.newContext({
-    baseURL: server.baseUrl,
-    permissions: ["microphone", "notifications"],
-  });
-  await context.addInitScript(fakePushManager, fake.subscribe());
-  const page = await context.newPage();
+  const { fake, resident, context, page } = await browserWithPush(browser, server);
   await openAppAs(page, resident, server);
   await server.waitForLine(/webpush: subscription attached/, 15_000);
   const subscribed = () => page.evaluate(() => localStorage.getItem("e2e-push-key") !== null);
