@@ -1,21 +1,34 @@
+import type { BrowserContext, Page } from "@playwright/test";
 import { openAppAs, registerUser } from "./accounts-api";
 import { expect, test } from "./fixtures";
+import type { RunningServer } from "./server";
+
+/**
+ * A new account opens the app once (its files kept by the service worker), then the network
+ * goes and the page is loaded again.
+ */
+async function reloadOfflineAfterVisit(
+  page: Page,
+  context: BrowserContext,
+  server: RunningServer,
+  name: string,
+): Promise<void> {
+  const user = await registerUser(server, name);
+  await openAppAs(page, user, server);
+  await expect(page.getByText("暂未添加房屋")).toBeVisible();
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await context.setOffline(true);
+  await page.reload();
+}
 
 test("the app starts without a network and loads the homes once it is back", async ({
   page,
   context,
   server,
 }) => {
-  const user = await registerUser(server, "离线用户");
-  await openAppAs(page, user, server);
-  await expect(page.getByText("暂未添加房屋")).toBeVisible();
-  // the service worker has kept the app's files
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
-
-  await context.setOffline(true);
-  await page.reload();
+  await reloadOfflineAfterVisit(page, context, server, "离线用户");
   // past the notice, the reason and a retry stay
   const retry = page.getByRole("button", { name: "重试" });
   await expect(retry).toBeVisible();
@@ -33,15 +46,7 @@ test("without a network the app opens pages it has not shown before", async ({
   context,
   server,
 }) => {
-  const user = await registerUser(server, "离线翻页");
-  await openAppAs(page, user, server);
-  await expect(page.getByText("暂未添加房屋")).toBeVisible();
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
-
-  await context.setOffline(true);
-  await page.reload();
+  await reloadOfflineAfterVisit(page, context, server, "离线翻页");
   await page.getByRole("tab", { name: "我的" }).click();
   await page.getByText("关于Orvesta").click();
   await expect(page.getByText("注销账号")).toBeVisible();
