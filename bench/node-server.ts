@@ -8,11 +8,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { buildServer, startFeatures } from "../server/src/app.js";
 import { loadConfig } from "../server/src/config.js";
-import { inTransaction } from "../server/src/db/transaction.js";
-import { ApplyStatus } from "../server/src/homes/residency.js";
 import { intercomRelay } from "../server/src/intercom/feature.js";
 import { ONE_ADDRESS_MANY_CLIENTS, serveParent } from "./lib/child.js";
-import { insertBigEstate } from "./lib/estate.js";
+import { insertBigEstate, insertResidents } from "./lib/estate.js";
 import { RESIDENTS_OF_CALLED_ROOM, STATION_SECRET, STATION_SN } from "./lib/relayFixture.js";
 
 const [mode, roomsArg] = process.argv.slice(2);
@@ -40,36 +38,7 @@ if (mode === "seed") {
   const rooms = Number(roomsArg);
   const { db, auth } = app.orvesta;
   const estate = await insertBigEstate(db, "压测花园", rooms);
-  const now = Math.floor(Date.now() / 1000);
-  const residentRooms = [
-    ...estate.rooms,
-    ...Array.from({ length: RESIDENTS_OF_CALLED_ROOM - 1 }, () => estate.rooms[0]),
-  ];
-  const users = await inTransaction(db, async (trx) => {
-    const made: { id: number; phone: string; room: number }[] = [];
-    for (const [i, room] of residentRooms.entries()) {
-      const phone = String(13000000000 + i);
-      const { id } = await trx
-        .insertInto("users")
-        .values({ phone, password_hash: null, name: `住户${i}`, photo: null, created_at: now })
-        .returning("id")
-        .executeTakeFirstOrThrow();
-      await trx
-        .insertInto("applications")
-        .values({
-          user_id: id,
-          department_id: room,
-          type: 2,
-          status: ApplyStatus.passed,
-          apply_time: now,
-          reviewed_at: now,
-          reviewed_by: null,
-        })
-        .execute();
-      made.push({ id, phone, room });
-    }
-    return made;
-  });
+  const users = await insertResidents(db, estate.rooms, RESIDENTS_OF_CALLED_ROOM - 1);
   const apps: { token: string; room: string }[] = [];
   for (const u of users) {
     apps.push({ token: await auth.issue("session", u.phone, u.id), room: String(u.room) });

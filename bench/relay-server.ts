@@ -8,9 +8,8 @@ import { WebSocketServer, type WebSocket } from "ws";
 import { buildServer, startFeatures } from "../server/src/app.js";
 import { loadConfig } from "../server/src/config.js";
 import { intercomRelay } from "../server/src/intercom/feature.js";
-import { ApplyStatus } from "../server/src/homes/residency.js";
 import { ONE_ADDRESS_MANY_CLIENTS, serveParent } from "./lib/child.js";
-import { insertBigEstate } from "./lib/estate.js";
+import { insertBigEstate, insertResidents } from "./lib/estate.js";
 import {
   RESIDENTS_OF_CALLED_ROOM,
   STATION_SECRET,
@@ -35,36 +34,8 @@ async function startOurs(): Promise<{ ready: RelayReady; stop: () => Promise<voi
   const app = await buildServer(config);
   const db = app.orvesta.db;
   const estate = await insertBigEstate(db, "压测花园", rooms);
-  const now = Math.floor(Date.now() / 1000);
   // One resident per room, and 49 more in the first room.
-  const residents = [
-    ...estate.rooms,
-    ...Array.from({ length: RESIDENTS_OF_CALLED_ROOM - 1 }, () => estate.rooms[0]),
-  ];
-  const users: { id: number; phone: string; room: number }[] = [];
-  await db.transaction().execute(async (trx) => {
-    for (const [i, room] of residents.entries()) {
-      const phone = String(13000000000 + i);
-      const user = await trx
-        .insertInto("users")
-        .values({ phone, password_hash: null, name: `住户${i}`, photo: null, created_at: now })
-        .executeTakeFirstOrThrow();
-      const id = Number(user.insertId);
-      await trx
-        .insertInto("applications")
-        .values({
-          user_id: id,
-          department_id: room,
-          type: 2,
-          status: ApplyStatus.passed,
-          apply_time: now,
-          reviewed_at: now,
-          reviewed_by: null,
-        })
-        .execute();
-      users.push({ id, phone, room });
-    }
-  });
+  const users = await insertResidents(db, estate.rooms, RESIDENTS_OF_CALLED_ROOM - 1);
   const apps: RelayReady["apps"] = [];
   for (const u of users) {
     apps.push({

@@ -2,6 +2,7 @@
 import type { Kysely } from "kysely";
 import type { Database } from "../../server/src/db/schema.js";
 import { inTransaction } from "../../server/src/db/transaction.js";
+import { ApplyStatus } from "../../server/src/homes/residency.js";
 
 export interface BigEstate {
   estateId: number;
@@ -54,5 +55,43 @@ export async function insertBigEstate(
       }
     }
     return out;
+  });
+}
+
+/**
+ * A passed resident in every one of `rooms` and `extraInFirst` more in the first room, as
+ * accounts without a password (phones from 13000000000 on).
+ */
+export async function insertResidents(
+  db: Kysely<Database>,
+  rooms: number[],
+  extraInFirst: number,
+): Promise<{ id: number; phone: string; room: number }[]> {
+  const residentRooms = [...rooms, ...Array.from({ length: extraInFirst }, () => rooms[0]!)];
+  const now = Math.floor(Date.now() / 1000);
+  return inTransaction(db, async (trx) => {
+    const made: { id: number; phone: string; room: number }[] = [];
+    for (const [i, room] of residentRooms.entries()) {
+      const phone = String(13000000000 + i);
+      const { id } = await trx
+        .insertInto("users")
+        .values({ phone, password_hash: null, name: `住户${i}`, photo: null, created_at: now })
+        .returning("id")
+        .executeTakeFirstOrThrow();
+      await trx
+        .insertInto("applications")
+        .values({
+          user_id: id,
+          department_id: room,
+          type: 2,
+          status: ApplyStatus.passed,
+          apply_time: now,
+          reviewed_at: now,
+          reviewed_by: null,
+        })
+        .execute();
+      made.push({ id, phone, room });
+    }
+    return made;
   });
 }
