@@ -54,9 +54,7 @@ if (kind === "bare") {
     { port: portOf(app) },
     (m) => {
       if (m.type === "body") bodies.set(String(m.name), String(m.body));
-      if (m.type === "loopStart") loop.start();
-      if (m.type === "loopStop") return loop.stop();
-      return null;
+      return loop.answer(m);
     },
     () => app.close(),
   );
@@ -132,11 +130,7 @@ if (kind === "bare") {
         many: await ctx.auth.issue("session", "13900000000", manyId),
       },
     },
-    (m) => {
-      if (m.type === "loopStart") loop.start();
-      if (m.type === "loopStop") return loop.stop();
-      return null;
-    },
+    (m) => loop.answer(m),
     async () => {
       await app.close();
       rmSync(dir, { recursive: true, force: true });

@@ -40,11 +40,7 @@ const port = (app.server.address() as { port: number }).port;
 const loop = new LoopDelay();
 serveParent(
   { port },
-  (m) => {
-    if (m.type === "loopStart") loop.start();
-    if (m.type === "loopStop") return loop.stop();
-    return null;
-  },
+  (m) => loop.answer(m),
   async () => {
     await app.close();
     rmSync(dir, { recursive: true, force: true });

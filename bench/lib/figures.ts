@@ -45,4 +45,10 @@ export class LoopDelay {
     this.histogram = undefined;
     return { p50: h.percentile(50) / 1e6, p99: h.percentile(99) / 1e6, max: h.max / 1e6 };
   }
+  /** A bench child's answer to its bench's "loopStart" (null) and "loopStop" (the figures). */
+  answer(message: { type: string }): { p50: number; p99: number; max: number } | null {
+    if (message.type === "loopStart") this.start();
+    if (message.type === "loopStop") return this.stop();
+    return null;
+  }
 }
