@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from "react";
+import { useEffect, useState, type CSSProperties, type ReactNode } from "react";
 import { BrowserArguments } from "../common/BrowserArguments";
 import { settings } from "../common/settings";
 import { getString } from "../ext/getString";
@@ -13,6 +13,20 @@ import { Utils } from "../util/Utils";
 import { CALL_PREVIEW_KEY, callPreviewEnabled } from "./call/VideoCallPageState";
 import { Icon, IconFont, Icons } from "../widget/Icon";
 import { useBuildContext, type BuildContext } from "../widget/route/BuildContext";
+
+/** A row of the page's list: a full-width button between the side margins. */
+const rowStyle = (): CSSProperties => ({
+  display: "flex",
+  alignItems: "center",
+  width: `calc(100% - ${px(50)}px)`,
+  height: px(60),
+  margin: `0 ${px(25)}px`,
+  padding: 0,
+  border: "none",
+  background: "transparent",
+  cursor: "pointer",
+  textAlign: "start",
+});
 
 const divider = (
   <div style={{ height: 1, background: Themes.line, marginLeft: px(25), marginRight: px(25) }} />
@@ -137,23 +151,7 @@ function _body(isOwner: boolean) {
 function _item(icon: ReactNode, text: string, action: () => void) {
   return (
     <>
-      <button
-        type="button"
-        className="my-page-item"
-        onClick={action}
-        style={{
-          display: "flex",
-          alignItems: "center",
-          width: `calc(100% - ${px(50)}px)`,
-          height: px(60),
-          margin: `0 ${px(25)}px`,
-          padding: 0,
-          border: "none",
-          background: "transparent",
-          cursor: "pointer",
-          textAlign: "start",
-        }}
-      >
+      <button type="button" className="my-page-item" onClick={action} style={rowStyle()}>
         {Gaps.hGap(6)}
         {icon}
         {Gaps.hGap(6)}
@@ -184,18 +182,7 @@ function PreviewSwitch() {
         aria-checked={on}
         className="my-page-item"
         onClick={toggle}
-        style={{
-          display: "flex",
-          alignItems: "center",
-          width: `calc(100% - ${px(50)}px)`,
-          height: px(60),
-          margin: `0 ${px(25)}px`,
-          padding: 0,
-          border: "none",
-          background: "transparent",
-          cursor: "pointer",
-          textAlign: "start",
-        }}
+        style={rowStyle()}
       >
         {Gaps.hGap(6)}
         <IconFont code={0xe7bc} color={Themes.accent} size={px(18)} />
