@@ -15,6 +15,7 @@ import { openAppAs } from "../e2e/accounts-api";
 import { residentWithHome, signInConsole, type Resident } from "../e2e/call-setup";
 import { CHROMIUM_ARGS, findChromium } from "../e2e/chromium";
 import { startServer } from "../e2e/server";
+import { appDeclaration } from "./lib/peer";
 
 const CALLS = Number(process.env.BENCH_CALLS ?? 20);
 const WARM_UP = Number(process.env.BENCH_WARM_UP ?? 2);
@@ -108,15 +109,7 @@ class BareResident {
       ws.on("message", function greet(data) {
         const frame = JSON.parse(String(data)) as { cmd: string };
         if (frame.cmd === "connect") {
-          ws.send(
-            JSON.stringify({
-              cmd: "declare",
-              type: "app",
-              sn: resident.phone,
-              department_ids: [resident.departmentId],
-              token: resident.token,
-            }),
-          );
+          ws.send(appDeclaration(resident));
         } else if (frame.cmd === "declare") {
           ws.off("message", greet);
           resolve(new BareResident(ws));

@@ -16,6 +16,7 @@ import { api, applyFor, openAppAs, registerUser, review } from "../e2e/accounts-
 import { ConsoleSession, residentWithHome, type Resident } from "../e2e/call-setup";
 import { CHROMIUM_ARGS, findChromium } from "../e2e/chromium";
 import { startServer } from "../e2e/server";
+import { appDeclaration } from "./lib/peer";
 import { deliverPushesInto, fakePushManager } from "../e2e/webPushHarness";
 
 const CALLS = 20;
@@ -34,15 +35,7 @@ function bareResident(wsPort: number, resident: Resident) {
       const at = now();
       const frame = JSON.parse(String(data)) as { cmd: string; status?: unknown };
       if (frame.cmd === "connect") {
-        ws.send(
-          JSON.stringify({
-            cmd: "declare",
-            type: "app",
-            sn: resident.phone,
-            department_ids: [resident.departmentId],
-            token: resident.token,
-          }),
-        );
+        ws.send(appDeclaration(resident));
       } else if (frame.cmd === "declare") resolve();
       else if (frame.cmd === "call" && Number(frame.status) === 1) waiting?.(at);
     });

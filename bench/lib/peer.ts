@@ -39,3 +39,18 @@ export class Peer {
     this.ws.send(JSON.stringify(frame));
   }
 }
+
+/** The declare frame of a resident's app, naming the resident's home. */
+export function appDeclaration(resident: {
+  phone: string;
+  departmentId: string;
+  token: string;
+}): string {
+  return JSON.stringify({
+    cmd: "declare",
+    type: "app",
+    sn: resident.phone,
+    department_ids: [resident.departmentId],
+    token: resident.token,
+  });
+}
