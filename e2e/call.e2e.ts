@@ -329,7 +329,7 @@ test("a room entry that fails is no answer: a notice, the screen closes, the oth
   // Nobody answered: the head's phone still rings and can take the call.
   await expect(station.page.locator("#call-state")).not.toHaveText("住户已接听");
   await expect(callScreen(headPhone.page)).toBeVisible();
-  expect(await ringingTones(headPhone.page)).toBe(1);
+  await expect.poll(() => ringingTones(headPhone.page)).toBe(1);
   await answer(headPhone, station);
 });
 
