@@ -1,18 +1,14 @@
 // Child of bench/house-list.bench.ts: the real server ("ours", on a fresh database with a
 // user of 3 homes and a user of 1,000 applications), or a bare Fastify route ("bare") that
 // sends the JSON it is given. Reports its event-loop delay on request.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import Fastify from "fastify";
 import pg from "pg";
-import { buildServer } from "../server/src/app.js";
-import { loadConfig } from "../server/src/config.js";
 import { inTransaction } from "../server/src/db/transaction.js";
 import { ApplyStatus } from "../server/src/homes/residency.js";
-import { ONE_ADDRESS_MANY_CLIENTS, serveParent } from "./lib/child.js";
+import { serveParent } from "./lib/child.js";
 import { insertBigEstate } from "./lib/estate.js";
 import { LoopDelay } from "./lib/figures.js";
+import { benchServer } from "./lib/server.js";
 
 export const MANY_APPLICATIONS = 1000;
 
@@ -59,21 +55,15 @@ if (kind === "bare") {
     () => app.close(),
   );
 } else {
-  const dir = mkdtempSync(join(tmpdir(), "orvesta-bench-"));
   // "ours postgres": a fresh database of its own on the cluster BENCH_POSTGRES_URL names
   // (the bench passes it).
   const postgres = kind === "ours" && process.argv[3] === "postgres";
   const databaseUrl = postgres ? await freshPostgresDatabase() : "";
-  const config = loadConfig({
-    ...ONE_ADDRESS_MANY_CLIENTS,
-    DATA_DIR: dir,
-    DB_FILE: join(dir, "orvesta.db"),
+  const { app, stop } = await benchServer("house-list", {
     DATABASE_URL: databaseUrl,
-    CONSOLE_PASSWORD: "bench-console-password",
     // The default level unless the bench asks for another: request lines cost what they cost.
     LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? "info",
   });
-  const app = await buildServer(config);
   await app.listen({ port: 0, host: "127.0.0.1" });
   const ctx = app.orvesta;
   const db = ctx.db;
@@ -132,8 +122,7 @@ if (kind === "bare") {
     },
     (m) => loop.answer(m),
     async () => {
-      await app.close();
-      rmSync(dir, { recursive: true, force: true });
+      await stop();
       if (databaseUrl)
         await onCluster(`DROP DATABASE IF EXISTS ${new URL(databaseUrl).pathname.slice(1)}`);
     },

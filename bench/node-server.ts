@@ -3,36 +3,22 @@
 // secrets). "seed N" migrates, writes an estate of N rooms (a resident in each and 50 in the
 // first) with a door station serving all of it, issues the residents' tokens and ends;
 // "serve" listens and reports its relay's port.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { buildServer, startFeatures } from "../server/src/app.js";
-import { loadConfig } from "../server/src/config.js";
+import { startFeatures } from "../server/src/app.js";
 import { intercomRelay } from "../server/src/intercom/feature.js";
-import { ONE_ADDRESS_MANY_CLIENTS, serveParent } from "./lib/child.js";
+import { serveParent } from "./lib/child.js";
 import { insertBigEstate, insertResidents } from "./lib/estate.js";
+import { benchServer } from "./lib/server.js";
 import { RESIDENTS_OF_CALLED_ROOM, STATION_SECRET, STATION_SN } from "./lib/relayFixture.js";
 
 const [mode, roomsArg] = process.argv.slice(2);
-const dir = mkdtempSync(join(tmpdir(), "orvesta-node-bench-"));
-const config = loadConfig({
-  ...process.env,
-  ...ONE_ADDRESS_MANY_CLIENTS,
-  DATA_DIR: dir,
-  PORT: "0",
-  WS_PORT: "0",
-  HOST: "127.0.0.1",
-  CONSOLE_PASSWORD: "bench-console-password",
-  LOG_LEVEL: "info",
-});
-const app = await buildServer(config);
+const { app, stop } = await benchServer(
+  "node",
+  { PORT: "0", WS_PORT: "0", HOST: "127.0.0.1" },
+  process.env,
+);
 await app.listen({ port: 0, host: "127.0.0.1" });
 await startFeatures(app);
 const relay = intercomRelay(app.orvesta);
-const stop = async () => {
-  await app.close();
-  rmSync(dir, { recursive: true, force: true });
-};
 
 if (mode === "seed") {
   const rooms = Number(roomsArg);

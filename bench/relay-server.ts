@@ -1,15 +1,12 @@
 // Child of bench/relay.bench.ts: the real server (its relay, on a fresh SQL database with an
 // estate of N rooms, a resident in each and 50 in the first) or a bare `ws` relay that only
 // routes: declared apps by the rooms they name, a station's call rung to that room's apps.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { WebSocketServer, type WebSocket } from "ws";
-import { buildServer, startFeatures } from "../server/src/app.js";
-import { loadConfig } from "../server/src/config.js";
+import { startFeatures } from "../server/src/app.js";
 import { intercomRelay } from "../server/src/intercom/feature.js";
-import { ONE_ADDRESS_MANY_CLIENTS, serveParent } from "./lib/child.js";
+import { serveParent } from "./lib/child.js";
 import { insertBigEstate, insertResidents } from "./lib/estate.js";
+import { benchServer } from "./lib/server.js";
 import {
   RESIDENTS_OF_CALLED_ROOM,
   STATION_SECRET,
@@ -21,17 +18,11 @@ const [kind, roomsArg] = process.argv.slice(2);
 const rooms = Number(roomsArg);
 
 async function startOurs(): Promise<{ ready: RelayReady; stop: () => Promise<void> }> {
-  const dir = mkdtempSync(join(tmpdir(), "orvesta-relay-bench-"));
-  const config = loadConfig({
-    ...ONE_ADDRESS_MANY_CLIENTS,
-    DATA_DIR: dir,
+  const { app, stop } = await benchServer("relay", {
     PORT: "0",
     WS_PORT: "0",
     HOST: "127.0.0.1",
-    CONSOLE_PASSWORD: "bench-console-password",
-    LOG_LEVEL: "info",
   });
-  const app = await buildServer(config);
   const db = app.orvesta.db;
   const estate = await insertBigEstate(db, "压测花园", rooms);
   // One resident per room, and 49 more in the first room.
@@ -58,10 +49,7 @@ async function startOurs(): Promise<{ ready: RelayReady; stop: () => Promise<voi
   );
   return {
     ready: { port: relay.port, apps, calledRoom: String(estate.rooms[0]) },
-    async stop() {
-      await app.close();
-      rmSync(dir, { recursive: true, force: true });
-    },
+    stop,
   };
 }
 

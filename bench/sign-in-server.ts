@@ -2,25 +2,13 @@
 // database with residents who have passwords. Sign-ins of one number, and failures from one
 // address, are limited, so a burst comes from many numbers at many addresses: the server sits
 // behind a proxy (TRUST_PROXY) that names each phone's address.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { hashPassword } from "../server/src/accounts/passwords.js";
-import { buildServer } from "../server/src/app.js";
-import { loadConfig } from "../server/src/config.js";
-import { ONE_ADDRESS_MANY_CLIENTS, serveParent } from "./lib/child.js";
+import { serveParent } from "./lib/child.js";
 import { LoopDelay } from "./lib/figures.js";
+import { benchServer } from "./lib/server.js";
 import { SIGN_IN_PASSWORD, SIGN_IN_USERS } from "./lib/signInFixture.js";
 
-const dir = mkdtempSync(join(tmpdir(), "orvesta-sign-in-bench-"));
-const config = loadConfig({
-  ...ONE_ADDRESS_MANY_CLIENTS,
-  DATA_DIR: dir,
-  CONSOLE_PASSWORD: "bench-console-password",
-  LOG_LEVEL: "info",
-  TRUST_PROXY: "1",
-});
-const app = await buildServer(config);
+const { app, stop } = await benchServer("sign-in", { TRUST_PROXY: "1" });
 const hash = await hashPassword(SIGN_IN_PASSWORD);
 const now = Math.floor(Date.now() / 1000);
 await app.orvesta.db
@@ -38,11 +26,4 @@ await app.orvesta.db
 await app.listen({ port: 0, host: "127.0.0.1" });
 const port = (app.server.address() as { port: number }).port;
 const loop = new LoopDelay();
-serveParent(
-  { port },
-  (m) => loop.answer(m),
-  async () => {
-    await app.close();
-    rmSync(dir, { recursive: true, force: true });
-  },
-);
+serveParent({ port }, (m) => loop.answer(m), stop);
