@@ -8,7 +8,7 @@
 // stopped before a repeat visit (conditions reach a worker's network when it starts, and a
 // resident coming back finds the worker stopped).
 // Goals: cold ≤ 1.2× the React page, repeat ≤ 1.1×.
-import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Browser, type BrowserContext } from "playwright-core";
@@ -16,6 +16,7 @@ import { build } from "vite";
 import { CHROMIUM_ARGS, findChromium } from "../e2e/chromium";
 import { startServer } from "../e2e/server";
 import { goal, median, ms } from "./lib/figures.js";
+import { buildReactPage } from "./lib/reactPage.js";
 
 const ROUNDS = 3;
 const SLOW_4G = {
@@ -37,34 +38,7 @@ async function buildBoth(): Promise<void> {
     logLevel: "warn",
     build: { outDir: dist, emptyOutDir: true },
   });
-  const src = join(work, "react-src");
-  mkdirSync(src, { recursive: true });
-  writeFileSync(
-    join(src, "index.html"),
-    '<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8" /><title>React</title>' +
-      '<script type="module" src="./main.js"></script></head><body><div id="root"></div></body></html>',
-  );
-  writeFileSync(
-    join(src, "main.js"),
-    [
-      'import { createElement } from "react";',
-      'import { createRoot } from "react-dom/client";',
-      'createRoot(document.getElementById("root")).render(createElement("p", null, "登录"));',
-    ].join("\n"),
-  );
-  // The app's own Vite settings and plug-ins, on the React page's sources.
-  await build({
-    configFile: join(root, "app/vite.config.ts"),
-    root: src,
-    logLevel: "warn",
-    resolve: {
-      alias: {
-        react: join(root, "node_modules/react"),
-        "react-dom": join(root, "node_modules/react-dom"),
-      },
-    },
-    build: { outDir: join(work, "react"), emptyOutDir: true },
-  });
+  await buildReactPage(join(work, "react-src"), join(work, "react"), "登录");
   cpSync(join(work, "react"), join(dist, "react-only"), { recursive: true });
 }
 

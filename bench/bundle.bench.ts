@@ -1,9 +1,10 @@
 // Bundle size: the app's initial JS and CSS as the server sends them (the build's brotli
 // copies), beside react + react-dom alone, both built in this run with the app's own Vite
 // settings and plug-ins. A size figure, without a goal: app-load.bench.ts measures the start.
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { build } from "vite";
+import { buildReactPage } from "./lib/reactPage.js";
 
 const root = process.cwd();
 const work = join(root, "node_modules/.cache/bundle-bench");
@@ -31,33 +32,8 @@ async function buildApp(): Promise<string> {
 }
 
 async function buildBaseline(): Promise<string> {
-  const src = join(work, "baseline-src");
-  mkdirSync(src, { recursive: true });
-  writeFileSync(
-    join(src, "index.html"),
-    '<!doctype html><html><body><div id="root"></div><script type="module" src="./main.js"></script></body></html>',
-  );
-  writeFileSync(
-    join(src, "main.js"),
-    [
-      'import { createElement } from "react";',
-      'import { createRoot } from "react-dom/client";',
-      'createRoot(document.getElementById("root")).render(createElement("p", null, "x"));',
-    ].join("\n"),
-  );
   const outDir = join(work, "baseline");
-  await build({
-    configFile: join(root, "app/vite.config.ts"),
-    root: src,
-    logLevel: "warn",
-    resolve: {
-      alias: {
-        react: join(root, "node_modules/react"),
-        "react-dom": join(root, "node_modules/react-dom"),
-      },
-    },
-    build: { outDir, emptyOutDir: true },
-  });
+  await buildReactPage(join(work, "baseline-src"), outDir, "x");
   return outDir;
 }
 
