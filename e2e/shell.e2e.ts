@@ -98,28 +98,38 @@ test("the browser's back action closes the top route, and a dialog may refuse it
   // Without the stored consent the sign-in page asks for it in a dialog that refuses back.
   const consent = page.getByRole("dialog");
   await expect(consent).toBeVisible();
+  // Each refused back action is answered by putting the app's guard entry back on the
+  // history; a second back before that would go to the entry before the app.
+  const guarded = () => page.evaluate(() => history.state !== null);
+  await expect.poll(guarded).toBe(true);
   await page.goBack();
+  await expect.poll(guarded).toBe(true);
   await page.goBack();
+  await expect.poll(guarded).toBe(true);
   await expect(consent).toBeVisible();
   expect(new URL(page.url()).pathname).toBe("/");
   await consent.getByRole("button", { name: "同意", exact: true }).click();
   await expect(consent).toHaveCount(0);
 
-  await page.getByRole("button", { name: "注册" }).click();
-  const pushed = page.locator('[data-route="verifyMobileNumber"]');
-  // The new page slides in from the right, steadily, and comes to rest in place.
-  const shifts = await pushed.evaluate(
-    (el) =>
+  // The new page slides in from the right, steadily, and comes to rest in place. The page
+  // samples its position from the first frame it is drawn in, whatever the test's own pace.
+  const sampled = page.evaluate(
+    () =>
       new Promise<number[]>((resolve) => {
         const xs: number[] = [];
         const sample = () => {
-          xs.push(new DOMMatrix(getComputedStyle(el).transform).m41);
-          if (xs.length < 40 && xs[xs.length - 1] !== 0) requestAnimationFrame(sample);
+          const el = document.querySelector('[data-route="verifyMobileNumber"]');
+          if (el) xs.push(new DOMMatrix(getComputedStyle(el).transform).m41);
+          if (xs.length === 0 || (xs.length < 40 && xs[xs.length - 1] !== 0))
+            requestAnimationFrame(sample);
           else resolve(xs);
         };
-        sample();
+        requestAnimationFrame(sample);
       }),
   );
+  await page.getByRole("button", { name: "注册" }).click();
+  const pushed = page.locator('[data-route="verifyMobileNumber"]');
+  const shifts = await sampled;
   expect(shifts[0]).toBeGreaterThan(0);
   expect(shifts.at(-1)).toBe(0);
   expect(shifts.every((x, i) => i === 0 || x <= shifts[i - 1])).toBe(true);
