@@ -2,6 +2,7 @@
 // `userFromToken` is how every feature turns the "token" header into a user.
 import { hash, randomBytes } from "node:crypto";
 import type { Kysely } from "kysely";
+import { paddedKeys } from "../db/lookupBatch.js";
 import { prepare } from "../db/prepared.js";
 import type { Clock } from "../http/clock.js";
 import type { Database, TokenScope } from "../db/schema.js";
@@ -63,6 +64,26 @@ const TTL_OF: Record<TokenScope, number> = {
 /** What a stored token still grants: a cancellation token past its flow time is a sign-in. */
 function liveScope(row: { scope: TokenScope; created_at: number }, now: number): TokenScope {
   return row.scope === "cancel" && now >= row.created_at + FLOW_TTL_MS ? "session" : row.scope;
+}
+
+interface SignInRow {
+  id: number;
+  phone: string;
+  name: string | null;
+  photo: string | null;
+  scope: TokenScope;
+  expires_at: number;
+  revoked_at: number | null;
+}
+
+function liveSignIn(row: SignInRow, hash: string, now: number): SignIn | undefined {
+  if (row.revoked_at !== null || row.expires_at <= now) return undefined;
+  if (!SIGNED_IN_SCOPES.includes(row.scope)) return undefined;
+  return {
+    user: { id: row.id, phone: row.phone, name: row.name, photo: row.photo },
+    hash,
+    expiresAt: row.expires_at,
+  };
 }
 
 export function hashToken(token: string): string {
@@ -135,13 +156,39 @@ export class TokenService {
     if (!token || token.length > 200) return undefined;
     const hash = hashToken(token);
     const [row] = await signInRow(this.db, hash);
-    if (!row || row.revoked_at !== null || row.expires_at <= this.clock.now()) return undefined;
-    if (!SIGNED_IN_SCOPES.includes(row.scope)) return undefined;
-    return {
-      user: { id: row.id, phone: row.phone, name: row.name, photo: row.photo },
-      hash,
-      expiresAt: row.expires_at,
-    };
+    return row && liveSignIn(row, hash, this.clock.now());
+  }
+
+  /** The live sign-ins behind many tokens in one query, by token; others are left out. */
+  async signIns(tokens: readonly string[]): Promise<Map<string, SignIn>> {
+    const out = new Map<string, SignIn>();
+    const byHash = new Map<string, string>();
+    for (const token of tokens) {
+      if (token && token.length <= 200) byHash.set(hashToken(token), token);
+    }
+    if (byHash.size === 0) return out;
+    const rows = await this.db
+      .selectFrom("tokens as t")
+      .innerJoin("users as u", "u.id", "t.user_id")
+      .select([
+        "t.token_hash",
+        "u.id",
+        "u.phone",
+        "u.name",
+        "u.photo",
+        "t.scope",
+        "t.expires_at",
+        "t.revoked_at",
+      ])
+      .where("t.token_hash", "in", paddedKeys([...byHash.keys()]))
+      .execute();
+    const now = this.clock.now();
+    for (const row of rows) {
+      const token = byHash.get(row.token_hash);
+      const signIn = liveSignIn(row, row.token_hash, now);
+      if (token !== undefined && signIn) out.set(token, signIn);
+    }
+    return out;
   }
 
   /**

@@ -2,6 +2,8 @@
 // whoever makes it, is seen by the very next call.
 import type { Kysely } from "kysely";
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
+import { hashToken } from "../accounts/tokens.js";
+import { MAX_BATCH_KEYS } from "../db/lookupBatch.js";
 import type { Database } from "../db/schema.js";
 import { startTestServer, type TestServer } from "../http/testHarness.js";
 import { ApplyStatus } from "../homes/residency.js";
@@ -199,5 +201,97 @@ describe("homes directory", () => {
     await db.updateTable("estates").set({ name: "旧苑" }).where("id", "=", first).execute();
     expect((await place(firstRoom))?.label).toBe("旧苑A座1单元101");
     expect((await place(other.id))?.label).toBe("别苑B座");
+  });
+});
+
+// Lookups asked in one turn share one query: each asker still gets his own answer, and a
+// change made after the answers is seen by the next lookup.
+describe("lookups asked at once", () => {
+  let phones = 0;
+  async function resident(rooms: { room: number; status: number }[]) {
+    const user = await db
+      .insertInto("users")
+      .values({
+        phone: `138${estate}${phones++}`.padEnd(11, "0"),
+        password_hash: null,
+        name: null,
+        photo: null,
+        created_at: 0,
+      })
+      .returning(["id", "phone"])
+      .executeTakeFirstOrThrow();
+    for (const { room, status } of rooms) {
+      await db
+        .insertInto("applications")
+        .values({
+          user_id: user.id,
+          department_id: room,
+          type: 2,
+          status,
+          apply_time: 0,
+          reviewed_at: 0,
+          reviewed_by: null,
+        })
+        .execute();
+    }
+    return user;
+  }
+
+  it("answers each token and each user with his own, however many ask together", async () => {
+    const auth = t.app.orvesta.auth;
+    const passed = ApplyStatus.passed;
+    const a = await resident([
+      { room: ids.r101, status: passed },
+      { room: ids.r102, status: passed },
+    ]);
+    const b = await resident([
+      { room: ids.r102, status: passed },
+      { room: ids.r101, status: ApplyStatus.pending },
+    ]);
+    const c = await resident([]);
+    const tokens = {
+      a: await auth.issue("session", a.phone, a.id),
+      b: await auth.issue("session", b.phone, b.id),
+      bRevoked: await auth.issue("session", b.phone, b.id),
+      bResetOnly: await auth.issue("reset", b.phone, b.id),
+      c: await auth.issue("cancel", c.phone, c.id),
+    };
+    await auth.revoke(hashToken(tokens.bRevoked));
+    // Past one query's worth of keys, the known tokens at the end.
+    const unknown = Array.from({ length: MAX_BATCH_KEYS + 3 }, (_, i) => `unknown-${i}`);
+    const asked = [...unknown, tokens.a, tokens.bRevoked, tokens.b, tokens.bResetOnly, tokens.a];
+    const holders = await Promise.all(asked.map((tok) => directory.userForToken(tok)));
+    expect(holders.slice(0, unknown.length).every((h) => h === undefined)).toBe(true);
+    expect(holders.slice(unknown.length).map((h) => h?.userId)).toEqual([
+      String(a.id),
+      undefined,
+      String(b.id),
+      undefined,
+      String(a.id),
+    ]);
+    expect(holders.at(-3)?.tokenKey).toBe(hashToken(tokens.b));
+    expect((await directory.userForToken(tokens.c))?.userId).toBe(String(c.id));
+
+    const roomsOf = async (...users: string[]) =>
+      (await Promise.all(users.map((u) => directory.passedRooms(u)))).map((m) => [...m.keys()]);
+    expect(await roomsOf(String(a.id), String(b.id), String(c.id), "x", String(a.id))).toEqual([
+      [String(ids.r101), String(ids.r102)],
+      [String(ids.r102)],
+      [],
+      [],
+      [String(ids.r101), String(ids.r102)],
+    ]);
+
+    // Changes after the answers: the next lookups see them.
+    await auth.revokeAllForUser(a.id);
+    await db
+      .updateTable("applications")
+      .set({ status: passed })
+      .where("user_id", "=", b.id)
+      .execute();
+    expect(
+      await Promise.all([tokens.a, tokens.b].map((tok) => directory.userForToken(tok))),
+    ).toMatchObject([undefined, { userId: String(b.id) }]);
+    expect(await roomsOf(String(b.id))).toEqual([[String(ids.r102), String(ids.r101)]]);
   });
 });

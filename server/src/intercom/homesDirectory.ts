@@ -1,6 +1,7 @@
 // The intercom's view of accounts and homes, over the server's own tables and services.
 import type { Kysely } from "kysely";
-import type { TokenService } from "../accounts/tokens.js";
+import type { SignIn, TokenService } from "../accounts/tokens.js";
+import { LookupBatch, paddedKeys } from "../db/lookupBatch.js";
 import { prepare } from "../db/prepared.js";
 import type { Database } from "../db/schema.js";
 import { ApplyStatus, type Residency } from "../homes/residency.js";
@@ -17,18 +18,11 @@ const roomEstate = prepare((db: Kysely<Database>, roomId: number) =>
     .where("d.id", "=", roomId)
     .compile(),
 );
-/** The rooms of a user's passed applications, each with its estate's tree version. */
-const passedRoomRows = prepare((db: Kysely<Database>, userId: number) =>
-  db
-    .selectFrom("applications as a")
-    .innerJoin("departments as d", "d.id", "a.department_id")
-    .innerJoin("estates as e", "e.id", "d.estate_id")
-    .select(["a.department_id", "d.estate_id", "e.tree_version"])
-    .where("a.user_id", "=", userId)
-    .where("a.status", "=", ApplyStatus.passed)
-    .orderBy("a.id")
-    .compile(),
-);
+interface PassedRoomRow {
+  department_id: number;
+  estate_id: number;
+  tree_version: number;
+}
 const estateVersion = prepare((db: Kysely<Database>, estateId: number) =>
   db.selectFrom("estates").select("tree_version").where("id", "=", estateId).compile(),
 );
@@ -53,15 +47,22 @@ function asId(text: string): number | undefined {
 
 export class HomesDirectory implements IntercomDirectory {
   private readonly cache = new Map<number, { version: number; rooms: Promise<EstateRooms> }>();
+  // Declarations come in bursts (every app after a restart): the lookups of those read in one
+  // turn of the event loop share one query.
+  private readonly signIns: LookupBatch<string, SignIn>;
+  private readonly roomRows: LookupBatch<number, PassedRoomRow[]>;
 
   constructor(
     private readonly db: Kysely<Database>,
     private readonly tokens: TokenService,
     private readonly homes: Residency,
-  ) {}
+  ) {
+    this.signIns = new LookupBatch((list) => this.tokens.signIns(list));
+    this.roomRows = new LookupBatch((ids) => this.readPassedRooms(ids));
+  }
 
   async userForToken(token: string): Promise<TokenHolder | undefined> {
-    const signIn = await this.tokens.signIn(token);
+    const signIn = await this.signIns.get(token);
     return (
       signIn && {
         userId: String(signIn.user.id),
@@ -76,10 +77,30 @@ export class HomesDirectory implements IntercomDirectory {
     const out = new Map<string, RoomPlace | undefined>();
     if (id === undefined) return out;
     // One query for the rooms and their estates' versions; the places come from the cache.
-    for (const row of await passedRoomRows(this.db, id)) {
+    for (const row of (await this.roomRows.get(id)) ?? []) {
       const roomId = String(row.department_id);
       const rooms = await this.rooms(row.estate_id, row.tree_version);
       out.set(roomId, rooms.byId.get(roomId)?.place);
+    }
+    return out;
+  }
+
+  /** The rooms of the users' passed applications, each with its estate's tree version. */
+  private async readPassedRooms(userIds: readonly number[]): Promise<Map<number, PassedRoomRow[]>> {
+    const rows = await this.db
+      .selectFrom("applications as a")
+      .innerJoin("departments as d", "d.id", "a.department_id")
+      .innerJoin("estates as e", "e.id", "d.estate_id")
+      .select(["a.user_id", "a.department_id", "d.estate_id", "e.tree_version"])
+      .where("a.user_id", "in", paddedKeys(userIds))
+      .where("a.status", "=", ApplyStatus.passed)
+      .orderBy("a.id")
+      .execute();
+    const out = new Map<number, PassedRoomRow[]>();
+    for (const { user_id, ...row } of rows) {
+      const list = out.get(user_id);
+      if (list) list.push(row);
+      else out.set(user_id, [row]);
     }
     return out;
   }
