@@ -116,6 +116,12 @@ function successData(resp: BaseResp<JsonMap>): JsonMap {
   return resp.data;
 }
 
+/** Forgets the stored token, which a password reset has ended on the server. */
+export function forgetToken(): void {
+  preferences().remove("token");
+  DioUtil.getInstance().setToken("");
+}
+
 function storeToken(token: string): void {
   preferences().setString("token", token);
   DioUtil.getInstance().setToken(token);

@@ -9,6 +9,7 @@ import {
   stackNames,
   setUpAccountEnvironment,
 } from "./accountTestKit";
+import { preferences } from "../../platform/preferences";
 import { SetPasswordPage } from "./SetPasswordPage";
 
 const api = accountServerForFile();
@@ -91,6 +92,8 @@ describe("outcomes", () => {
     await passTime(400);
     expect(stackNames(navigator)).toEqual(["login"]);
     expect(navigator.canPop()).toBe(false);
+    // The reset ended the verification's token: the next start opens the sign-in page.
+    expect(preferences().getString("token")).toBe("");
   });
 
   it("a refused password shows the server's message and stays", async () => {

@@ -4,7 +4,7 @@ import { globalHandleError } from "../../ext/globalHandleError";
 import { px } from "../../ext/px";
 import { TextFieldDataManagerHelper2 } from "../../helper/TextFieldDataManagerHelper2";
 import { TopFlushbarHelper } from "../../helper/TopFlushbarHelper";
-import { UserRepository } from "../../net/repository/UserRepository";
+import { forgetToken, UserRepository } from "../../net/repository/UserRepository";
 import { RouteUtil } from "../../util/RouteUtil";
 import { BaseContainer } from "../../widget/BaseContainer";
 import { CommonTextField, TextFieldData } from "../../widget/CommonTextField";
@@ -32,6 +32,8 @@ function _setPassword(
   return new UserRepository().setPassword(password, manager.value2).then(
     (resp) => {
       if (isReset) {
+        // Else the next start would open the home page on a token the server no longer takes.
+        forgetToken();
         TopFlushbarHelper.createSuccess(resp.msg ?? "", () => {
           void RouteUtil.pushNamedAndRemoveAll(context, "login");
         }).show(context);
