@@ -44,6 +44,38 @@ function precompress(): Plugin {
   };
 }
 
+const COMPILE_ALL_HINT = "//# allFunctionsCalledOnLoad\n";
+
+/**
+ * Marks each entry script for V8 to compile all its functions while the script streams in, on
+ * a background thread, instead of one by one on the main thread when the start first calls
+ * them. The entry holds what the first page needs (every other page is fetched with its
+ * route), so most of its functions do run at the start. The hint is the file's first line.
+ */
+function compileEntryEagerly(): Plugin {
+  return {
+    name: "orvesta-compile-entry-eagerly",
+    apply: "build",
+    enforce: "post",
+    generateBundle: {
+      order: "post",
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== "chunk" || !chunk.isEntry) continue;
+          chunk.code = COMPILE_ALL_HINT + chunk.code;
+          // A source map, if any, moves down by the added line.
+          const map = bundle[`${chunk.fileName}.map`];
+          if (map?.type === "asset" && typeof map.source === "string") {
+            const parsed = JSON.parse(map.source) as { mappings: string };
+            parsed.mappings = `;${parsed.mappings}`;
+            map.source = JSON.stringify(parsed);
+          }
+        }
+      },
+    },
+  };
+}
+
 const SW_BUILD_LINE = 'const BUILD = { version: "dev", files: [] };';
 
 /**
@@ -91,7 +123,7 @@ function serviceWorkerFiles(): Plugin {
 export default defineConfig({
   root: fileURLToPath(new URL(".", import.meta.url)),
   base: "./",
-  plugins: [react(), serviceWorkerFiles(), precompress()],
+  plugins: [react(), compileEntryEagerly(), serviceWorkerFiles(), precompress()],
   define: {
     __APP_DISPLAY_NAME__: JSON.stringify(rootPackage.displayName ?? rootPackage.name),
     __APP_VERSION__: JSON.stringify(rootPackage.version),
