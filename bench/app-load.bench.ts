@@ -18,7 +18,7 @@ import { startServer } from "../e2e/server";
 import { goal, median, ms } from "./lib/figures.js";
 import { buildReactPage } from "./lib/reactPage.js";
 
-const ROUNDS = 3;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const SLOW_4G = {
   offline: false,
   latency: 150,

@@ -2,7 +2,8 @@ import { Global } from "./common/Global";
 import { settings } from "./common/settings";
 import { PackageInfoHelper } from "./helper/PackageInfoHelper";
 import { PushHelper } from "./helper/PushHelper";
-import { MyAppState } from "./MyAppState";
+import { log } from "./ext/log";
+import { MyAppState, SERVICES_RETRY_MS, type ServicesLoader } from "./MyAppState";
 import { DioUtil } from "./net/DioUtil";
 import { HouseRepository } from "./net/repository/HouseRepository";
 import { startReplyServer, type ReplyServer } from "./net/testing/replyServer";
@@ -79,27 +80,71 @@ afterEach(() => {
   Global.appState = "resumed";
 });
 
-function start(): MyAppState {
-  state = new MyAppState();
-  state.initState();
-  return state;
+/** Starts the root state and waits for its services (they start after the first paint). */
+async function start(loader?: ServicesLoader): Promise<MyAppState> {
+  const started = new MyAppState(loader);
+  state = started;
+  started.initState();
+  await vi.waitFor(() => expect(started.services).toBeDefined());
+  return started;
 }
 
 describe("MyAppState start", () => {
-  it("starts push, the HTTP client, the network listener and the package information, then observes the lifecycle", () => {
-    start();
+  it("configures the HTTP client at once; starts push, the network listener and the package information, then observes the lifecycle, after the first paint", async () => {
+    state = new MyAppState();
+    state.initState();
+    expect(steps).toEqual(["http configured", "token tok-stored"]);
+    await vi.waitFor(() => expect(state?.services).toBeDefined());
     expect(steps).toEqual([
-      "push init",
       "http configured",
       "token tok-stored",
+      "push init",
       "network subscribed",
       "package info read",
       "lifecycle observed",
     ]);
   });
 
+  it("a failed fetch of the services' code is logged and tried again", async () => {
+    vi.useFakeTimers();
+    try {
+      const lines: string[] = [];
+      log.setSink((level, line) => void lines.push(`${level} ${line}`));
+      const real: ServicesLoader = () => import("./AppServices");
+      const loader = vi
+        .fn<ServicesLoader>()
+        .mockRejectedValueOnce(new TypeError("Failed to fetch dynamically imported module"))
+        .mockImplementation(real);
+      state = new MyAppState(loader);
+      state.initState();
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(lines).toContain(
+        "e services not started: TypeError: Failed to fetch dynamically imported module",
+      );
+      expect(state.services).toBeUndefined();
+      expect(steps).not.toContain("push init");
+      await vi.advanceTimersByTimeAsync(SERVICES_RETRY_MS);
+      await vi.waitFor(() => expect(state?.services).toBeDefined());
+      expect(loader).toHaveBeenCalledTimes(2);
+      expect(steps).toContain("push init");
+    } finally {
+      log.setSink(undefined);
+      vi.useRealTimers();
+    }
+  });
+
+  it("disposed before its services have started, never starts them", async () => {
+    const loader = vi.fn<ServicesLoader>(() => import("./AppServices"));
+    state = new MyAppState(loader);
+    state.initState();
+    state.dispose();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(loader).not.toHaveBeenCalled();
+    expect(steps).not.toContain("push init");
+  });
+
   it("points the HTTP client at serverBaseUrl with the stored token", async () => {
-    start();
+    await start();
     server.reply({ body: { code: 200, data: [] } });
     await new HouseRepository().houseList();
     expect(server.requests[0].url).toBe("/house/house/list");
@@ -108,7 +153,7 @@ describe("MyAppState start", () => {
 
   it("a stored empty token sets no token header", async () => {
     setPreferences(new MemoryPreferences({ token: "" }));
-    start();
+    await start();
     expect(steps).not.toContain("token ");
     server.reply({ body: { code: 200, data: [] } });
     await new HouseRepository().houseList();
@@ -116,7 +161,7 @@ describe("MyAppState start", () => {
   });
 
   it("reads the package information in the background", async () => {
-    start();
+    await start();
     expect(PackageInfoHelper.appName).toBe("");
     releasePackageInfo({ appName: "Orvesta", version: "1.2.3" } as PackageInfo);
     await vi.waitFor(() => expect(PackageInfoHelper.version).toBe("1.2.3"));
@@ -129,8 +174,8 @@ describe("MyAppState connection lifecycle", () => {
     ["paused", ["socket close"]],
     ["inactive", []],
     ["detached", []],
-  ])("%s", (reported, expected) => {
-    start();
+  ])("%s", async (reported, expected) => {
+    await start();
     Global.appState = reported === "resumed" ? "paused" : "resumed";
     steps.length = 0;
     lifecycle.report(reported);
@@ -142,15 +187,15 @@ describe("MyAppState connection lifecycle", () => {
     ["none", ["socket close"]],
     ["wifi", ["socket start"]],
     ["mobile", ["socket start"]],
-  ])("network %s", (changed, expected) => {
-    start();
+  ])("network %s", async (changed, expected) => {
+    await start();
     steps.length = 0;
     network.change(changed);
     expect(steps).toEqual(expected);
   });
 
-  it("once disposed, follows neither the lifecycle nor the network", () => {
-    start().dispose();
+  it("once disposed, follows neither the lifecycle nor the network", async () => {
+    (await start()).dispose();
     steps.length = 0;
     lifecycle.report("paused");
     network.change("none");

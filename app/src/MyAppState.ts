@@ -1,43 +1,44 @@
 import type { ReactNode } from "react";
-import { Global } from "./common/Global";
+import type { AppServices } from "./AppServices";
 import { routes } from "./common/routes";
 import { installStrings } from "./ext/getString";
 import { log } from "./ext/log";
-import { PackageInfoHelper } from "./helper/PackageInfoHelper";
-import { PushHelper } from "./helper/PushHelper";
 import { settings } from "./common/settings";
 import { DioUtil, HttpConfig } from "./net/DioUtil";
-import { globalWebSocket } from "./net/websocket/WebSocketHelper";
-import { networkMonitor } from "./platform/network";
-import { appLifecycle, type AppLifecycleState } from "./platform/lifecycle";
+import { afterNextPaint } from "./platform/paint";
 import { preferences } from "./platform/preferences";
 import { localizedValues } from "./res/StringsCN";
 import { AppRoute, type BuildContext, type RouteBuilder } from "./widget/route/AppRoute";
 
+/** After a failed fetch of the services' code, the next try waits this long. */
+export const SERVICES_RETRY_MS = 2000;
+
+/** Fetches the code of the services (kept out of the first script). */
+export type ServicesLoader = () => Promise<{ AppServices: new () => AppServices }>;
+
+const loadAppServices: ServicesLoader = () => import("./AppServices");
+
 /**
- * The state of the root view: starts the process-wide services and follows the app's
- * lifecycle. Lives as long as the process.
+ * The state of the root view: configures the HTTP client for the first page, starts the
+ * process-wide services once that page is drawn, and follows the app's lifecycle through
+ * them. Lives as long as the process.
  */
 export class MyAppState {
-  private _lifecycleSubscription: { cancel(): void } | undefined;
-  /** The network monitor's change stream, from start-up until disposal. */
-  private _connectivitySubscription: { cancel(): void } | undefined;
+  private _services: AppServices | undefined;
+  private _retry: ReturnType<typeof setTimeout> | undefined;
+  /** Counts starts; a pending start of an earlier one (disposed since) does nothing. */
+  private _run = 0;
+  private _running = false;
 
-  /** Root start: string table, services, then the lifecycle observer. */
+  constructor(private readonly loadServices: ServicesLoader = loadAppServices) {}
+
+  /** Root start: string table and HTTP client now; the services after the first paint. */
   initState(): void {
     installStrings(localizedValues);
-    this.init();
-    this._lifecycleSubscription = appLifecycle().onChange((state) =>
-      this.didChangeAppLifecycleState(state),
-    );
-  }
-
-  /** Service start-up. */
-  init(): void {
-    PushHelper.instance.init();
     this._initDio();
-    this._initListener();
-    void PackageInfoHelper.init();
+    const run = ++this._run;
+    this._running = true;
+    void afterNextPaint().then(() => this._startServices(run));
   }
 
   /** The HTTP client: the server's base URL, and the stored token when there is one. */
@@ -50,38 +51,35 @@ export class MyAppState {
     if (token !== "") dio.setToken(token);
   }
 
-  /** No network closes the WebSocket connection; any network starts it. */
-  _initListener(): void {
-    this._connectivitySubscription?.cancel();
-    this._connectivitySubscription = networkMonitor().onChange((state) => {
-      log.v(`网络变化 --- ${state}`);
-      if (state === "none") globalWebSocket.connection.close();
-      else globalWebSocket.connection.initCommunication();
-    });
+  /** Fetches the services' code and starts them; a failed fetch is tried again. */
+  _startServices(run: number): Promise<void> {
+    const current = () => this._running && run === this._run;
+    if (!current()) return Promise.resolve();
+    return this.loadServices().then(
+      ({ AppServices }) => {
+        if (!current()) return;
+        const services = new AppServices();
+        services.start();
+        this._services = services;
+      },
+      (e: unknown) => {
+        log.e(`services not started: ${String(e)}`);
+        if (!current()) return;
+        this._retry = setTimeout(() => void this._startServices(run), SERVICES_RETRY_MS);
+      },
+    );
   }
 
-  didChangeAppLifecycleState(state: AppLifecycleState): void {
-    log.v(`app 状态变化 didChangeAppLifecycleState ${state}`);
-    Global.appState = state;
-    switch (state) {
-      case "resumed":
-        globalWebSocket.connection.initCommunication();
-        Global.checkCallState();
-        break;
-      case "paused":
-        globalWebSocket.connection.close();
-        break;
-      case "inactive":
-      case "detached":
-        break;
-    }
+  /** The running services; undefined until they have started. */
+  get services(): AppServices | undefined {
+    return this._services;
   }
 
   dispose(): void {
-    this._lifecycleSubscription?.cancel();
-    this._lifecycleSubscription = undefined;
-    this._connectivitySubscription?.cancel();
-    this._connectivitySubscription = undefined;
+    this._running = false;
+    clearTimeout(this._retry);
+    this._services?.dispose();
+    this._services = undefined;
   }
 
   /** Which page the app starts with: the main page when a token is stored, else sign-in. */

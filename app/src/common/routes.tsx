@@ -1,6 +1,7 @@
 import type { RouteBuilder } from "../widget/route/AppRoute";
 import { lazyPage } from "../widget/route/lazyPage";
 import { UserLoginPage } from "../ui/user/UserLoginPage";
+import { ensurePluginsRegistered } from "../platform/channels";
 
 // Sign-in is the first page of a fresh start and comes with the first script; every other page's
 // code is fetched when its route is first shown.
@@ -34,8 +35,11 @@ export const routes: Readonly<Record<string, RouteBuilder>> = {
   searchCommunity: lazyPage("searchCommunity", () =>
     import("../ui/houses/SearchCommunityPage").then((m) => m.SearchCommunityPage),
   ),
+  // The call page embeds the RTC plug-in's video views: it is shown once the plug-ins are in.
   videoCall: lazyPage("videoCall", () =>
-    import("../ui/call/VideoCallPage").then((m) => m.VideoCallPage),
+    Promise.all([import("../ui/call/VideoCallPage"), ensurePluginsRegistered()]).then(
+      ([m]) => m.VideoCallPage,
+    ),
   ),
   selectHouse: lazyPage("selectHouse", () =>
     import("../ui/houses/SelectHouse").then((m) => m.SelectHouse),

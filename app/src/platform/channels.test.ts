@@ -100,3 +100,42 @@ describe("method channels", () => {
     await expect(app.invokeMethod("m", new Map([["k", undefined]]))).resolves.toEqual({ k: null });
   });
 });
+
+describe("plug-in registration", () => {
+  afterEach(() => setPluginRegistrant(() => {}));
+
+  it("a call waits for a registrant that fetches the native side, which runs once", async () => {
+    const { app, native } = pair();
+    let arrive!: () => void;
+    const registrant = vi.fn(
+      () =>
+        new Promise<void>((resolve) => {
+          arrive = () => {
+            native.setMethodCallHandler((call) => `native got ${String(call.arguments)}`);
+            resolve();
+          };
+        }),
+    );
+    setPluginRegistrant(registrant);
+    const first = app.invokeMethod("m", "one");
+    const second = app.invokeMethod("m", "two");
+    await Promise.resolve();
+    arrive();
+    await expect(first).resolves.toBe("native got one");
+    await expect(second).resolves.toBe("native got two");
+    await expect(app.invokeMethod("m", "three")).resolves.toBe("native got three");
+    expect(registrant).toHaveBeenCalledTimes(1);
+  });
+
+  it("a registrant that fails fails the call with its error, and runs again at the next call", async () => {
+    const { app, native } = pair();
+    const registrant = vi
+      .fn<() => Promise<void>>()
+      .mockRejectedValueOnce(new TypeError("Failed to fetch dynamically imported module"))
+      .mockImplementation(async () => native.setMethodCallHandler(() => "ok"));
+    setPluginRegistrant(registrant);
+    await expect(app.invokeMethod("m")).rejects.toThrow("Failed to fetch");
+    await expect(app.invokeMethod("m")).resolves.toBe("ok");
+    expect(registrant).toHaveBeenCalledTimes(2);
+  });
+});

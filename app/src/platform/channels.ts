@@ -1,6 +1,8 @@
 // In-process method channels: named channels carrying method calls in both directions between
 // the app ("app side") and the platform's implementation of a plug-in ("native side"), with the
 // standard message values (null, booleans, numbers, strings, lists, maps) copied across.
+import { log } from "../ext/log";
+
 /** A value the standard message encoding carries. */
 export type ChannelValue =
   null | boolean | number | string | ChannelValue[] | { [key: string]: ChannelValue };
@@ -100,23 +102,41 @@ class Registry {
 
 const registry = new Registry();
 
-let pluginsRegistered = false;
-let pluginRegistrant: (() => void) | undefined;
+let registration: Promise<void> | undefined;
+let pluginRegistrant: (() => void | Promise<void>) | undefined;
 
 /**
- * Sets what registers the native sides of plug-ins (the app's entry sets the browser's); it
- * runs once, before the first channel use. Tests install their own native sides with `() => {}`.
+ * Sets what registers the native sides of plug-ins (the app's entry sets the browser's, which
+ * fetches their code); it runs once, before the first channel use, and again after a failure.
+ * Tests install their own native sides with `() => {}`.
  */
-export function setPluginRegistrant(registrant: () => void): void {
+export function setPluginRegistrant(registrant: () => void | Promise<void>): void {
   pluginRegistrant = registrant;
-  pluginsRegistered = false;
+  registration = undefined;
 }
 
-/** Runs the plug-in registrant once. */
-export function ensurePluginsRegistered(): void {
-  if (pluginsRegistered) return;
-  pluginsRegistered = true;
-  pluginRegistrant?.();
+/** Runs the plug-in registrant once; resolves when it has registered the plug-ins. */
+export function ensurePluginsRegistered(): Promise<void> {
+  if (!registration) {
+    let ran: void | Promise<void>;
+    try {
+      ran = pluginRegistrant?.();
+    } catch (e) {
+      ran = Promise.reject(e);
+    }
+    registration = Promise.resolve(ran).catch((e: unknown) => {
+      registration = undefined;
+      throw e;
+    });
+  }
+  return registration;
+}
+
+/** Starts the registration for a caller that cannot wait for it; a failure is logged. */
+export function startPluginRegistration(): void {
+  ensurePluginsRegistered().catch((e: unknown) => {
+    log.e(`plug-ins not registered: ${String(e)}`);
+  });
 }
 
 /** The app's end of a named channel. */
@@ -125,13 +145,21 @@ export class MethodChannel {
 
   /** Calls `method` on the native side; completes with its answer or fails with its error. */
   invokeMethod<T = unknown>(method: string, args?: unknown): Promise<T> {
-    ensurePluginsRegistered();
-    return registry.deliver("native", this.name, method, args) as Promise<T>;
+    // The arguments are copied as they are now, while the plug-ins may still be on their way.
+    let copied: ChannelValue;
+    try {
+      copied = encodeValue(args, "arguments");
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    return ensurePluginsRegistered().then(
+      () => registry.deliver("native", this.name, method, copied) as Promise<T>,
+    );
   }
 
   /** Installs (or with null removes) the handler for calls from the native side. */
   setMethodCallHandler(handler: MethodCallHandler | null): void {
-    ensurePluginsRegistered();
+    startPluginRegistration();
     registry.set("app", this.name, handler);
   }
 }

@@ -1,6 +1,6 @@
 // Platform views: native-side elements embedded in the app's layout, created by view type and
 // known to both sides by a numeric id.
-import { ensurePluginsRegistered } from "./channels";
+import { startPluginRegistration } from "./channels";
 
 /** The native side of one view: its element and what to do when the view goes away. */
 export interface PlatformView {
@@ -29,12 +29,12 @@ export class InProcessPlatformViews implements PlatformViews {
   }
 
   isSupported(viewType: string): boolean {
-    ensurePluginsRegistered();
+    startPluginRegistration();
     return this.factories.has(viewType);
   }
 
   create(viewType: string): { id: number; element: HTMLElement } {
-    ensurePluginsRegistered();
+    startPluginRegistration();
     const factory = this.factories.get(viewType);
     if (!factory) throw new Error(`no platform view factory for ${viewType}`);
     const id = this.nextId++;

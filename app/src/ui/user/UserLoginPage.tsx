@@ -1,11 +1,9 @@
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import { getString } from "../../ext/getString";
-import { globalHandleError } from "../../ext/globalHandleError";
+import { log } from "../../ext/log";
 import { px } from "../../ext/px";
-import { PushHelper } from "../../helper/PushHelper";
 import { TextFieldDataManagerHelper2 } from "../../helper/TextFieldDataManagerHelper2";
-import type { HomeHouseInfo } from "../../net/bean/house/HomeHouseInfo";
-import { UserRepository } from "../../net/repository/UserRepository";
+import { TopFlushbarHelper } from "../../helper/TopFlushbarHelper";
 import { preferences } from "../../platform/preferences";
 import { windowMetrics } from "../../platform/windowMetrics";
 import { Themes } from "../../res/Themes";
@@ -15,7 +13,6 @@ import { CommonTextField, TextFieldData } from "../../widget/CommonTextField";
 import { useBuildContext, type BuildContext } from "../../widget/route/BuildContext";
 import { showDialog } from "../../widget/route/dialogs";
 import { StatefulButton } from "../../widget/StatefulButton";
-import { HomePageData } from "../HomePageData";
 import { AccountTitle, FormColumn } from "./AccountForm";
 
 /** Set once the user has agreed to the service agreement and the privacy policy; never cleared. */
@@ -162,16 +159,15 @@ export function UserLoginPage() {
     _showAgreementStatement(context);
   };
 
-  const _loginSuccess = (houses: HomeHouseInfo[] | undefined, phone: string) => {
-    PushHelper.instance.addAlias(phone);
-    void RouteUtil.pushReplacementNamed(context, "main", new HomePageData(false, houses));
-  };
-
   const _login = () => {
     const phone = manager.value1;
-    return new UserRepository().login(phone, manager.value2).then(
-      (houses) => _loginSuccess(houses, phone),
-      (error: unknown) => globalHandleError(error, context),
+    const password = manager.value2;
+    return import("./signIn").then(
+      ({ signIn }) => signIn(context, phone, password),
+      (e: unknown) => {
+        log.e(`sign-in not loaded: ${String(e)}`);
+        TopFlushbarHelper.createError(getString("requestFailed") ?? "").show(context);
+      },
     );
   };
 
