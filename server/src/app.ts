@@ -6,6 +6,7 @@ import { sql, type Kysely } from "kysely";
 import { HashSlots, setHashSlots } from "./accounts/hashSlots.js";
 import type { AppContext, Feature } from "./appContext.js";
 import { accountsFeature } from "./accounts/routes.js";
+import { SessionCache } from "./accounts/sessionCache.js";
 import { TokenService } from "./accounts/tokens.js";
 import type { ServerConfig } from "./config.js";
 import { consoleFeature } from "./console/routes.js";
@@ -151,6 +152,7 @@ export async function buildServer(
   }
 
   const auth = new TokenService(db, clock);
+  const sessions = await SessionCache.open(auth, bus, clock, app.log);
   const devPush = new DevPushService(db.withTables<PushQueueTables>(), clock, bus);
   await devPush.ready;
   const devSms = new DevSmsGateway(db, clock, app.log);
@@ -179,6 +181,7 @@ export async function buildServer(
     log: app.log,
     clock,
     auth,
+    sessions,
     homes,
     applications: new Applications(db, homes, push, clock, app.log, {
       maxOpen: config.maxOpenApplications,
@@ -200,7 +203,7 @@ export async function buildServer(
     ],
     rateLimits,
     async requireUser(req) {
-      const user = await auth.userFromToken(tokenOf(req));
+      const user = await sessions.user(tokenOf(req));
       if (!user) throw fail.loginExpired();
       return user;
     },
@@ -258,6 +261,7 @@ export async function buildServer(
   app.addHook("onClose", async () => {
     clearInterval(purge);
     clearInterval(sweep);
+    sessions.close();
     ctx.applications.close();
     for (const feature of [...list].reverse()) {
       if (feature.close) {

@@ -3,6 +3,7 @@
 import type SQLite from "better-sqlite3";
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from "fastify";
 import type { Kysely } from "kysely";
+import type { SessionCache } from "./accounts/sessionCache.js";
 import type { AuthUser, TokenGrant, TokenScope, TokenService } from "./accounts/tokens.js";
 import type { ServerConfig } from "./config.js";
 import type { Dialect } from "./db/columns.js";
@@ -32,6 +33,8 @@ export interface AppContext {
   clock: Clock;
   /** Tokens: `auth.userFromToken(token)` names the signed-in user. */
   auth: TokenService;
+  /** Recent sign-ins held for `requireUser`; told of profile changes (revocations it hears itself). */
+  sessions: SessionCache;
   /** Residency: passed rooms of a user, residents of a room or of an estate. */
   homes: Residency;
   /** The application workflow (filing, review) shared by the API and the console. */

@@ -256,6 +256,7 @@ async function register(app: FastifyInstance, ctx: AppContext): Promise<void> {
       if (/\p{Cc}/u.test(name)) throw fail.badRequest("姓名不能包含控制字符");
       if (grant.userId === null) throw fail.conflict("请先设置密码");
       await db.updateTable("users").set({ name }).where("id", "=", grant.userId).execute();
+      await ctx.sessions.profileChanged(grant.userId);
       const user = await userById(grant.userId);
       if (!user) throw fail.loginExpired();
       if (grant.scope === "register") {

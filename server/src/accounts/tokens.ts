@@ -91,7 +91,7 @@ export function hashToken(token: string): string {
 }
 
 export class TokenService {
-  private readonly revocationListeners = new Set<(r: Revocation) => void>();
+  private readonly revocationListeners = new Set<(r: Revocation) => unknown>();
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -193,16 +193,17 @@ export class TokenService {
 
   /**
    * Calls `listener` at once (in this process) whenever a token or all of a user's tokens are
-   * revoked, so holders of long-lived connections need no lookup per message. Returns the
-   * unsubscribe function.
+   * revoked, so holders of long-lived connections need no lookup per message; the revocation
+   * completes once every promise a listener returns has settled. Returns the unsubscribe
+   * function.
    */
-  onRevoked(listener: (r: Revocation) => void): () => void {
+  onRevoked(listener: (r: Revocation) => unknown): () => void {
     this.revocationListeners.add(listener);
     return () => this.revocationListeners.delete(listener);
   }
 
-  private announce(r: Revocation): void {
-    for (const listener of this.revocationListeners) listener(r);
+  private async announce(r: Revocation): Promise<void> {
+    await Promise.all([...this.revocationListeners].map((listener) => listener(r)));
   }
 
   async attachUser(hash: string, userId: number): Promise<void> {
@@ -220,7 +221,7 @@ export class TokenService {
       .where("token_hash", "=", hash)
       .where("revoked_at", "is", null)
       .execute();
-    this.announce({ tokenHash: hash });
+    await this.announce({ tokenHash: hash });
   }
 
   async revokeAllForUser(userId: number): Promise<void> {
@@ -230,7 +231,7 @@ export class TokenService {
       .where("user_id", "=", userId)
       .where("revoked_at", "is", null)
       .execute();
-    this.announce({ userId });
+    await this.announce({ userId });
   }
 
   /** Drops rows that can no longer admit anyone. */

@@ -15,6 +15,8 @@ export interface MessageBus {
   readonly nodeId: string;
   /** True when other processes may be on the bus (Redis). */
   readonly shared: boolean;
+  /** False while messages may be missed (the connection to Redis is down). */
+  readonly live: boolean;
   /** Sends to every subscriber of the channel; fails with EngineUnavailableError while down. */
   publish(channel: string, message: unknown): Promise<void>;
   /** Resolves once the subscription is in place; the function it gives ends it. */
@@ -36,6 +38,7 @@ export class LocalBusHub {
 /** The bus of one process, or of several nodes in one process sharing a hub. */
 export class LocalBus implements MessageBus {
   readonly shared = false;
+  readonly live = true;
 
   constructor(
     private readonly hub: LocalBusHub = new LocalBusHub(),
@@ -106,6 +109,10 @@ export class RedisBus implements MessageBus {
         for (const handler of [...this.restored]) handler();
       });
     }
+  }
+
+  get live(): boolean {
+    return !this.lost && this.publisher.status === "ready" && this.subscriber.status === "ready";
   }
 
   static async open(redis: SharedRedis, prefix: string, nodeId = newNodeId()): Promise<RedisBus> {

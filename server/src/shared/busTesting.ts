@@ -19,6 +19,10 @@ export class CuttableBus implements MessageBus {
     return this.inner.shared;
   }
 
+  get live(): boolean {
+    return !this.cut && !this.deaf && this.inner.live;
+  }
+
   /** Cuts the node off; `mend` brings it back and tells it so. */
   sever(): void {
     this.cut = true;
