@@ -48,14 +48,19 @@ export class LookupBatch<K, V> {
   }
 }
 
+/** Past this, `in (…)` lists grow in steps of this many keys. */
+const LIST_STEP = 32;
+
 /**
- * The keys, repeated at the end up to the next power of two: an `in (…)` list of one of a few
- * lengths, so the database sees a few distinct statements and keeps them prepared.
+ * The keys, the last repeated up to the next power of two (up to 32) or multiple of 32: an
+ * `in (…)` list of one of a few lengths, so the database sees a few distinct statements and
+ * keeps them prepared.
  */
 export function paddedKeys<K>(keys: readonly K[]): K[] {
   if (keys.length === 0) return [];
   let size = 1;
-  while (size < keys.length) size *= 2;
+  while (size < keys.length && size < LIST_STEP) size *= 2;
+  if (size < keys.length) size = Math.ceil(keys.length / LIST_STEP) * LIST_STEP;
   const out = [...keys];
   while (out.length < size) out.push(keys[keys.length - 1]!);
   return out;
