@@ -127,17 +127,22 @@ export class CallStore {
     return Number(r.numInsertedOrUpdatedRows ?? 0) > 0;
   }
 
-  async event(callId: number, e: CallEvent): Promise<void> {
+  /** Events of a call, in their order. */
+  async addEvents(callId: number, list: readonly CallEvent[]): Promise<void> {
+    if (list.length === 0) return;
+    const at = this.now();
     await this.db
       .insertInto("intercom_call_event")
-      .values({
-        call_id: callId,
-        at: this.now(),
-        kind: e.kind,
-        user_id: e.userId ?? null,
-        status: e.status ?? null,
-        detail: e.detail ?? null,
-      })
+      .values(
+        list.map((e) => ({
+          call_id: callId,
+          at,
+          kind: e.kind,
+          user_id: e.userId ?? null,
+          status: e.status ?? null,
+          detail: e.detail ?? null,
+        })),
+      )
       .execute();
   }
 

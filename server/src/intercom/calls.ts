@@ -229,12 +229,12 @@ export class CallManager {
       for (const app of apps) app.ring(id);
       rung.push([userId, apps.length]);
     }
-    this.record(id, { kind: "placed", detail: room.label });
+    const events: CallEvent[] = [{ kind: "placed", detail: room.label }];
     for (const [userId, apps] of rung) {
       if (apps > 0) {
-        this.record(id, { kind: "rung", userId, detail: `${apps}` });
+        events.push({ kind: "rung", userId, detail: `${apps}` });
       } else {
-        this.record(id, { kind: "pushed", userId });
+        events.push({ kind: "pushed", userId });
         this.push
           .visitorCall(userId, id, station.name)
           .catch((err: unknown) =>
@@ -242,6 +242,7 @@ export class CallManager {
           );
       }
     }
+    this.recordAll(id, events);
     return { ok: true, call };
   }
 
@@ -364,8 +365,12 @@ export class CallManager {
   }
 
   private record(callId: number, e: CallEvent): void {
+    this.recordAll(callId, [e]);
+  }
+
+  private recordAll(callId: number, events: CallEvent[]): void {
     this.store
-      .event(callId, e)
+      .addEvents(callId, events)
       .catch((err: unknown) =>
         this.log.warn({ err: String(err), callId }, "intercom: call event not saved"),
       );

@@ -213,12 +213,13 @@ export class DevPushService implements PushGateway {
       .execute();
     const result: PushResult = { devices: devices.length, delivered: 0, queued: 0 };
     const sent: { deviceId: string; event: PushEvent }[] = [];
+    if (devices.length === 0) return { result, sent };
+    // Expired rows count nowhere (every read skips them); they go as new ones are written.
     const now = this.clock.now();
     await this.db
       .deleteFrom("push_queue")
       .where("sent_at", "<", now - QUEUE_TTL_MS)
       .execute();
-    if (devices.length === 0) return { result, sent };
     const fields = {
       title: notification.title,
       body: notification.body,
