@@ -55,6 +55,7 @@ export interface ApplicationLimits {
 
 export class Applications {
   private readonly moveOutListeners: MoveOutListener[] = [];
+  private readonly changeListeners: (() => unknown)[] = [];
   /** Reviewers' notifications held back in the current minute: reviewer → how many. */
   private readonly heldNotices = new Map<number, number>();
   private flushTimer: NodeJS.Timeout | undefined;
@@ -100,6 +101,18 @@ export class Applications {
   close(): void {
     clearTimeout(this.flushTimer);
     this.flushTimer = undefined;
+  }
+
+  /**
+   * Adds a listener told after every change of applications has been written (a held home
+   * list goes stale); the change's step waits for the promise it returns.
+   */
+  onChanged(listener: () => unknown): void {
+    this.changeListeners.push(listener);
+  }
+
+  private async changed(): Promise<void> {
+    await Promise.all(this.changeListeners.map((listener) => listener()));
   }
 
   /** Adds a listener for residents leaving a room (the intercom drops their rights). */
@@ -244,6 +257,7 @@ export class Applications {
       await this.checkOpenCount(trx, userId);
       return (await this.insertPending(trx, userId, departmentId, type)).id;
     });
+    await this.changed();
     await this.notifyReviewer(departmentId, type, userId);
     return id;
   }
@@ -257,6 +271,7 @@ export class Applications {
       .where("status", "=", ApplyStatus.pending)
       .executeTakeFirst();
     if (Number(result.numUpdatedRows) !== 1) throw fail.conflict("只能撤销审核中的申请");
+    await this.changed();
   }
 
   /**
@@ -278,6 +293,7 @@ export class Applications {
       const row = await this.insertPending(trx, userId, old.department_id, old.type);
       return { old, newId: row.id };
     });
+    await this.changed();
     await this.notifyReviewer(old.department_id, old.type, userId);
     // The app drops the refused home at once; this brings the new pending one onto the
     // applicant's home page (its type-1 handling reloads and selects it).
@@ -345,6 +361,7 @@ export class Applications {
           : undefined;
       return { app, othersWaiting: waiting !== undefined };
     });
+    await this.changed();
     const name = await this.roomName(app.department_id);
     await this.notify(
       app.user_id,
@@ -410,6 +427,7 @@ export class Applications {
       await this.endStay(trx, userId, departmentId, ApplyStatus.removed);
       return rows.map((r) => r.id);
     });
+    await this.changed();
     this.movedOut(userId, departmentId);
     const name = await this.roomName(departmentId);
     await this.notify(
@@ -426,6 +444,7 @@ export class Applications {
     const app = await this.ownApplication(this.db, userId, id);
     if (app.status !== ApplyStatus.passed) throw fail.conflict("只能退出已入住的房屋");
     await this.endStay(this.db, userId, app.department_id, ApplyStatus.left);
+    await this.changed();
     this.movedOut(userId, app.department_id);
     // His other phones drop the home too.
     await this.notify(userId, pushNotifications.applicationChanged(id, "您已退出房屋"));

@@ -113,14 +113,24 @@ const houseLogRows = prepare((db: Kysely<Database>, userId: number) =>
  * again whenever an estate's tree has changed.
  */
 export async function houseLogs(db: Kysely<Database>, userId: number): Promise<HouseLog[]> {
+  return (await houseLogsRead(db, userId)).logs;
+}
+
+/** The user's home list as `houseLogs` gives it, with the tree versions of its estates. */
+export async function houseLogsRead(
+  db: Kysely<Database>,
+  userId: number,
+): Promise<{ logs: HouseLog[]; estates: Map<number, number> }> {
   const rows = await houseLogRows(db, userId);
   const namesByEstate = new Map<number, ReadonlyMap<number, string>>();
+  const estates = new Map<number, number>();
   for (const r of rows) {
     if (!namesByEstate.has(r.estate_id)) {
+      estates.set(r.estate_id, r.tree_version);
       namesByEstate.set(r.estate_id, await estateNames(db).names(r.estate_id, r.tree_version));
     }
   }
-  return rows.map((r) => {
+  const logs = rows.map((r): HouseLog => {
     const names = namesByEstate.get(r.estate_id);
     let above: DepartmentChain | undefined;
     for (const id of ancestorIds(r.path)) {
@@ -152,4 +162,5 @@ export async function houseLogs(db: Kysely<Database>, userId: number): Promise<H
       },
     };
   });
+  return { logs, estates };
 }

@@ -4,7 +4,7 @@ import type { FastifyInstance } from "fastify";
 import type { AppContext, Feature } from "../appContext.js";
 import { fail, ok } from "../http/envelope.js";
 import { areaTree, departmentTree, estatesIn, searchEstates } from "./directory.js";
-import { houseLogs } from "./houses.js";
+import { HomeLists } from "./homeLists.js";
 
 /** An id as the app sends it: the text of a positive integer (a number is accepted too). */
 const idValue = { type: ["string", "integer"], pattern: "^[0-9]{1,15}$", minimum: 1 } as const;
@@ -22,9 +22,11 @@ async function register(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { db } = ctx;
   const { applications } = ctx;
 
+  const homeLists = await HomeLists.open(ctx);
+  app.addHook("onClose", async () => homeLists.close());
   app.get("/house/house/list", async (req) => {
     const user = await ctx.requireUser(req);
-    return ok(await houseLogs(db, user.id));
+    return ok(await homeLists.list(user.id));
   });
 
   app.post<{ Body: { department_id: string | number; type: 1 | 2 } }>(
