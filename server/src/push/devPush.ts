@@ -3,6 +3,7 @@
 // device is not listening wait in a short queue for its next connection.
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import type { Kysely } from "kysely";
+import { LookupBatch, paddedKeys } from "../db/lookupBatch.js";
 import type { Database } from "../db/schema.js";
 import type { Clock } from "../http/clock.js";
 import { LocalBus, type MessageBus } from "../shared/bus.js";
@@ -63,6 +64,10 @@ export class DevPushService implements PushGateway {
   private streamCount = 0;
   /** Resolves once the service listens on the bus. */
   readonly ready: Promise<void>;
+  // A call's end notifies each of its residents at once: one query for all their devices.
+  private readonly devicesOf = new LookupBatch((userIds: readonly number[]) =>
+    this.readDevices(userIds),
+  );
 
   constructor(
     private readonly db: Kysely<Database & PushQueueTables>,
@@ -206,11 +211,7 @@ export class DevPushService implements PushGateway {
     userId: number,
     notification: PushNotification,
   ): Promise<{ result: PushResult; sent: { deviceId: string; event: PushEvent }[] }> {
-    const devices = await this.db
-      .selectFrom("push_devices")
-      .select("id")
-      .where("user_id", "=", userId)
-      .execute();
+    const devices = (await this.devicesOf.get(userId)) ?? [];
     const result: PushResult = { devices: devices.length, delivered: 0, queued: 0 };
     const sent: { deviceId: string; event: PushEvent }[] = [];
     if (devices.length === 0) return { result, sent };
@@ -248,6 +249,22 @@ export class DevPushService implements PushGateway {
     }
     await this.markDelivered(written);
     return { result, sent };
+  }
+
+  private async readDevices(userIds: readonly number[]): Promise<Map<number, { id: string }[]>> {
+    const rows = await this.db
+      .selectFrom("push_devices")
+      .select(["id", "user_id"])
+      .where("user_id", "in", paddedKeys(userIds))
+      .execute();
+    const out = new Map<number, { id: string }[]>();
+    for (const { id, user_id } of rows) {
+      if (user_id === null) continue;
+      const list = out.get(user_id);
+      if (list) list.push({ id });
+      else out.set(user_id, [{ id }]);
+    }
+    return out;
   }
 
   async withdraw(matches: (extras: PushExtras) => boolean): Promise<number> {

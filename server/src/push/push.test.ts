@@ -259,3 +259,34 @@ describe("the event stream", () => {
     expect(log).not.toContain(user.token);
   });
 });
+
+// The devices of users notified in one turn are read in one query.
+describe("notifying several users at once", () => {
+  it("sends each only to his own devices", async () => {
+    const [a, b, c] = [await registerUser(t), await registerUser(t), await registerUser(t)];
+    const aPhone = await bindDevice(t, a);
+    const aTablet = await bindDevice(t, a);
+    const bPhone = await bindDevice(t, b);
+    const results = await Promise.all([
+      send(a.id, 11),
+      send(b.id, 12),
+      send(c.id, 13),
+      send(a.id, 14),
+    ]);
+    expect(results.map((r) => r.devices)).toEqual([2, 1, 0, 2]);
+    const received = async (device: { deviceId: string; secret: string }) => {
+      const stream = await openPushStream(baseUrl, device.deviceId, device.secret);
+      const ids: string[] = [];
+      for (;;) {
+        const event = await stream.next(200).catch(() => undefined);
+        if (!event) break;
+        ids.push(JSON.parse(event.extras).apply_id);
+      }
+      stream.close();
+      return ids.sort();
+    };
+    expect(await received(aPhone)).toEqual(["11", "14"]);
+    expect(await received(aTablet)).toEqual(["11", "14"]);
+    expect(await received(bPhone)).toEqual(["12"]);
+  });
+});
