@@ -11,6 +11,7 @@ import type { TokenService } from "../accounts/tokens.js";
 import { LookupBatch, paddedKeys } from "../db/lookupBatch.js";
 import type { Database } from "../db/schema.js";
 import type { Clock } from "../http/clock.js";
+import { ok } from "../http/envelope.js";
 import type { MessageBus } from "../shared/bus.js";
 import type { Applications } from "./applications.js";
 import { houseLogsRead, type HouseLog } from "./houses.js";
@@ -41,6 +42,8 @@ interface Held {
   /** Estate id → the tree version the list was read with. */
   estates: Map<number, number>;
   heldUntil: number;
+  /** The reply's JSON text, once made. */
+  text?: string;
 }
 
 export class HomeLists {
@@ -81,22 +84,30 @@ export class HomeLists {
     return lists;
   }
 
-  /** The user's home list (as `houseLogs` reads it). */
-  async list(userId: number): Promise<HouseLog[]> {
+  /** The JSON text of the envelope answering `house/house/list` with the user's home list
+   * (as `houseLogs` reads it). */
+  async reply(userId: number): Promise<string> {
+    const entry = await this.entry(userId);
+    entry.text ??= JSON.stringify(ok(entry.logs));
+    return entry.text;
+  }
+
+  private async entry(userId: number): Promise<Held> {
     const held = this.held.get(userId);
     if (held && this.bus.live) {
-      if (held.heldUntil > this.clock.now() && (await this.current(held))) return held.logs;
+      if (held.heldUntil > this.clock.now() && (await this.current(held))) return held;
     }
     const dropsBefore = this.drops;
     const read = await houseLogsRead(this.db, userId);
+    const entry: Held = {
+      logs: read.logs,
+      estates: read.estates,
+      heldUntil: this.clock.now() + MAX_AGE_MS,
+    };
     if (this.drops === dropsBefore && this.bus.live && read.logs.length <= MAX_HELD_ENTRIES) {
-      this.hold(userId, {
-        logs: read.logs,
-        estates: read.estates,
-        heldUntil: this.clock.now() + MAX_AGE_MS,
-      });
+      this.hold(userId, entry);
     }
-    return read.logs;
+    return entry;
   }
 
   close(): void {

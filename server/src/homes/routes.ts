@@ -24,9 +24,11 @@ async function register(app: FastifyInstance, ctx: AppContext): Promise<void> {
 
   const homeLists = await HomeLists.open(ctx);
   app.addHook("onClose", async () => homeLists.close());
-  app.get("/house/house/list", async (req) => {
+  app.get("/house/house/list", async (req, reply) => {
     const user = await ctx.requireUser(req);
-    return ok(await homeLists.list(user.id));
+    // The envelope's JSON text, made once per held list.
+    reply.type("application/json; charset=utf-8");
+    return homeLists.reply(user.id);
   });
 
   app.post<{ Body: { department_id: string | number; type: 1 | 2 } }>(

@@ -4,8 +4,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import pino from "pino";
 import { openDatabase } from "../db/database.js";
 import { migrate } from "../db/migrate.js";
+import { loggerOptions } from "./logging.js";
 import { registerUser, startTestServer, testDatabase, type TestServer } from "./testHarness.js";
 
 let t: TestServer;
@@ -280,6 +282,56 @@ describe("request log", () => {
           responseTime: expect.any(Number),
         }),
       ]);
+    } finally {
+      await logged.close();
+    }
+  });
+
+  it("writes each request's line as pino itself would, field for field", async () => {
+    const lines: string[] = [];
+    const logged = await startTestServer({
+      env: { LOG_LEVEL: "info" },
+      logStream: { write: (line: string) => void lines.push(line) },
+    });
+    // The same facts logged through pino with the server's options.
+    const expected: string[] = [];
+    const options = loggerOptions("info", {
+      write: (line: string) => void expected.push(line),
+    }) as pino.LoggerOptions & { stream: pino.DestinationStream };
+    const reference = pino(options, options.stream);
+    try {
+      const requests = [
+        { method: "GET", url: "/house/nothing?token=abc&x=1", remoteAddress: "10.0.0.7" },
+        { method: "POST", url: '/house/login/login?password="q\\', remoteAddress: "::1" },
+        { method: "GET", url: "/settings.json", remoteAddress: "127.0.0.1" },
+      ] as const;
+      for (const r of requests) {
+        const from = lines.length;
+        const res = await logged.app.inject({
+          ...r,
+          payload: r.method === "POST" ? {} : undefined,
+        });
+        const [written] = lines
+          .slice(from)
+          .map((l) => JSON.parse(l) as Record<string, unknown>)
+          .filter((l) => l.msg === "request completed");
+        reference.child({ reqId: written.reqId }).info(
+          {
+            req: { ...r, ip: r.remoteAddress },
+            res: { statusCode: res.statusCode },
+            responseTime: 1,
+          },
+          "request completed",
+        );
+        const pinos = JSON.parse(expected.pop()!) as Record<string, unknown>;
+        expect(Object.keys(written)).toEqual(Object.keys(pinos));
+        expect({ ...written, time: 0, responseTime: 0 }).toEqual({
+          ...pinos,
+          time: 0,
+          responseTime: 0,
+        });
+        expect(written.responseTime).toEqual(expect.any(Number));
+      }
     } finally {
       await logged.close();
     }
