@@ -133,7 +133,7 @@ export async function buildServer(
   });
   setHashSlots(new HashSlots(config.hashConcurrency, config.hashQueue));
 
-  const { db, dialect, sqlite, close: closeDatabase } = openDatabase(config);
+  const { db, dialect, sqlite, close: closeDatabase } = openDatabase(config, app.log);
   let redis: SharedRedis | undefined;
   let bus: MessageBus | undefined;
   const close = async () => {

@@ -6,6 +6,7 @@ import pg from "pg";
 import type { Dialect } from "./columns.js";
 import type { Database } from "./schema.js";
 import { FairSqliteDialect } from "./sqliteDialect.js";
+import { startWalCheckpointer, type CheckpointLog } from "./walCheckpointer.js";
 
 export interface OpenedDatabase {
   db: Kysely<Database>;
@@ -20,11 +21,24 @@ export interface DatabaseSettings {
   databaseUrl?: string;
   /** The SQLite file, when there is no URL. */
   dbFile: string;
+  /** How often SQLite's write-ahead log is checkpointed (from a worker thread). */
+  walCheckpointMs?: number;
 }
 
-export function openDatabase(settings: DatabaseSettings | string): OpenedDatabase {
+/** SQLite's log is cut back to this size when it starts over after a checkpoint. */
+export const WAL_SIZE_LIMIT = 4 * 1024 * 1024;
+const WAL_CHECKPOINT_MS = 1000;
+/** SQLite's own default: a checkpoint in the commit that takes the log past this many pages. */
+const AUTOCHECKPOINT_PAGES = 1000;
+
+export function openDatabase(
+  settings: DatabaseSettings | string,
+  log: CheckpointLog = console,
+): OpenedDatabase {
   const s = typeof settings === "string" ? { dbFile: settings } : settings;
-  return s.databaseUrl ? openPostgres(s.databaseUrl) : openSqlite(s.dbFile);
+  return s.databaseUrl
+    ? openPostgres(s.databaseUrl)
+    : openSqlite(s.dbFile, s.walCheckpointMs ?? WAL_CHECKPOINT_MS, log);
 }
 
 const POOL_SIZE = 10;
@@ -54,25 +68,44 @@ function openPostgres(url: string): OpenedDatabase {
   return closeOnce({ db, dialect: "postgres" });
 }
 
-function openSqlite(file: string): OpenedDatabase {
+function openSqlite(file: string, checkpointMs: number, log: CheckpointLog): OpenedDatabase {
   const sqlite = new SQLite(file);
-  sqlite.pragma("journal_mode = WAL");
+  const wal = sqlite.pragma("journal_mode = WAL", { simple: true }) === "wal";
   sqlite.pragma("synchronous = NORMAL");
   sqlite.pragma("foreign_keys = ON");
   sqlite.pragma("busy_timeout = 5000");
+  sqlite.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT}`);
+  // The log is checkpointed beside the loop, not inside whichever commit takes it past its
+  // size; should the worker fail, this connection checkpoints as SQLite does by default.
+  let checkpointer: ReturnType<typeof startWalCheckpointer> | undefined;
+  if (wal) {
+    sqlite.pragma("wal_autocheckpoint = 0");
+    checkpointer = startWalCheckpointer({
+      file,
+      everyMs: checkpointMs,
+      log,
+      onFailure: () => {
+        if (sqlite.open) sqlite.pragma(`wal_autocheckpoint = ${AUTOCHECKPOINT_PAGES}`);
+      },
+    });
+  }
   const db = new Kysely<Database>({
     dialect: new FairSqliteDialect({ database: withStatementCache(sqlite) }),
   });
-  return closeOnce({ db, dialect: "sqlite", sqlite });
+  return closeOnce({ db, dialect: "sqlite", sqlite }, () => checkpointer?.stop());
 }
 
-function closeOnce(opened: Omit<OpenedDatabase, "close">): OpenedDatabase {
+function closeOnce(
+  opened: Omit<OpenedDatabase, "close">,
+  beforeClose?: () => Promise<void> | undefined,
+): OpenedDatabase {
   let closed = false;
   return {
     ...opened,
     async close() {
       if (closed) return;
       closed = true;
+      await beforeClose?.();
       await opened.db.destroy();
     },
   };
