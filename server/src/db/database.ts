@@ -27,7 +27,7 @@ export interface DatabaseSettings {
 
 /** SQLite's log is cut back to this size when it starts over after a checkpoint. */
 export const WAL_SIZE_LIMIT = 4 * 1024 * 1024;
-const WAL_CHECKPOINT_MS = 1000;
+const WAL_CHECKPOINT_MS = 100;
 /** SQLite's own default: a checkpoint in the commit that takes the log past this many pages. */
 const AUTOCHECKPOINT_PAGES = 1000;
 
