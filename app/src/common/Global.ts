@@ -27,8 +27,10 @@ export class Global {
    * A store that cannot be opened fails the start-up before anything is attached.
    */
   static async init(callback: () => void): Promise<void> {
+    // The settings are on their way (preloaded by the page) while the store opens.
+    const settingsRead = loadSettings(appLocation().resolve("settings.json"));
     setPreferences(await openPreferences());
-    await loadSettings(appLocation().resolve("settings.json"));
+    await settingsRead;
     callback();
     if (os().isAndroid) {
       statusBar().setStyle({ backgroundColor: "transparent", iconBrightness: "dark" });
