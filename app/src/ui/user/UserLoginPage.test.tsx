@@ -194,6 +194,22 @@ describe("sign-in", () => {
     expect(push.aliases).toEqual([]);
   });
 
+  it("a sign-in whose code cannot be fetched shows the common failure and sends nothing", async () => {
+    vi.doMock("./signIn", () => {
+      throw new TypeError("Failed to fetch dynamically imported module");
+    });
+    try {
+      const { user, navigator } = mount(true);
+      await fillForm(user, "13800000000", "pass 1");
+      await user.click(loginButton());
+      expect(await findNotice("操作失败，请稍后重试")).toBeInTheDocument();
+      expect(stackNames(navigator)).toEqual(["/"]);
+      expect(api.requestsTo("house/login/login")).toHaveLength(0);
+    } finally {
+      vi.doUnmock("./signIn");
+    }
+  });
+
   it("a second tap while the sign-in travels sends nothing more", async () => {
     api.answer("house/login/login", { code: 500, msg: "密码错误" });
     const { user } = mount(true);
