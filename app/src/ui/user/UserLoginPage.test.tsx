@@ -218,7 +218,7 @@ describe("sign-in", () => {
     expect(await findNotice("密码错误")).toBeInTheDocument();
     expect(api.requestsTo("house/login/login")).toHaveLength(1);
     await user.click(loginButton());
-    await passTime(100);
-    expect(api.requestsTo("house/login/login")).toHaveLength(2);
+    // The sign-in's code is fetched at the tap (here: from the module cache), then it sends.
+    await vi.waitFor(() => expect(api.requestsTo("house/login/login")).toHaveLength(2));
   });
 });
