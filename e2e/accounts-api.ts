@@ -143,10 +143,17 @@ export function demoHead(server: RunningServer): Promise<ApiUser> {
  * With `server`, waits until the page's push client has bound the user's alias, so that
  * notifications sent from then on reach it.
  */
-export async function openAppAs(page: Page, user: ApiUser, server?: RunningServer): Promise<void> {
+export async function openAppAs(
+  page: Page,
+  user: ApiUser,
+  server?: RunningServer,
+  permissions: string[] = ["microphone"],
+): Promise<void> {
   const from = server?.lines.length ?? 0;
-  // the home page checks the microphone for visitor calls one second after it starts
-  await page.context().grantPermissions(["microphone"]);
+  // The home page checks the microphone for visitor calls one second after it starts. The
+  // grant replaces the context's earlier ones: a caller that needs more names them here, so
+  // that they hold from the start (the push client subscribes as soon as the alias is bound).
+  await page.context().grantPermissions(permissions);
   await page.addInitScript((u) => {
     if (sessionStorage.getItem("e2e-seeded")) return;
     sessionStorage.setItem("e2e-seeded", "1");

@@ -243,10 +243,9 @@ export async function openResidentApp(
   await context.addInitScript(keepWakeLocks);
   const page = await context.newPage();
   const intercom = new IntercomWatch(page, server.wsPort);
-  await openAppAs(page, resident, server);
-  // openAppAs grants the microphone; the call screen also takes a wake lock, and a call in the
-  // background shows a notification. Permissions not granted count as refused.
-  await context.grantPermissions(["microphone", "notifications", "screen-wake-lock"]);
+  // The call screen takes the microphone and a wake lock, and a call in the background shows a
+  // notification. Permissions not granted count as refused.
+  await openAppAs(page, resident, server, ["microphone", "notifications", "screen-wake-lock"]);
   await intercom.declared(resident.departmentId);
   return { context, page, intercom };
 }
