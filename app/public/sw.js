@@ -148,15 +148,16 @@ async function present(message, fromPush) {
   if (shownIds.has(id) || (callId !== null && endedCalls.has(callId))) return;
   const existing = await self.registration.getNotifications({ tag: message.tag });
   if (existing.some((n) => String(n.data?.message?.id) === id)) return;
-  remember(shownIds, id);
   if (fromPush) {
-    // A window in sight handles the message itself (it rings or reloads), as from the stream.
+    // A window in sight handles the message itself (it rings or reloads), as from the stream;
+    // not kept as shown: a window gone from sight meanwhile hands it back to be shown.
     const visible = (await appWindows()).filter((c) => c.visibilityState === "visible");
     if (visible.length > 0) {
       for (const c of visible) c.postMessage({ kind: "push", message });
       return;
     }
   }
+  remember(shownIds, id);
   const call = callId !== null;
   await self.registration.showNotification(message.title, {
     body: message.body,

@@ -450,6 +450,26 @@ describe("notifications", () => {
     expect(system.shown).toEqual([]);
   });
 
+  it("shows a message the worker hands over for a window in sight once this page has gone from sight", async () => {
+    worker = new WorkerDouble();
+    const { received } = await startedClient();
+    hidden = true;
+    const message: WebPushMessage = {
+      kind: "notification",
+      id: 9001,
+      tag: "call-45",
+      title: "访客来电",
+      body: "东门正在呼叫您",
+      channel: "call",
+      extras: JSON.stringify({ notification_type: 0, call_id: "45" }),
+    };
+    worker.fromWorker.emit({ kind: "push", message });
+    worker.fromWorker.emit({ kind: "push", message });
+    await until(() => worker!.handedToWorker.length === 1, "the hand-back");
+    expect(worker.handedToWorker[0]).toMatchObject({ id: 9001, tag: "call-45" });
+    expect(received.map((n) => n.extras)).toEqual(['{"notification_type":0,"call_id":"45"}']);
+  });
+
   it("drops an event it cannot read, with a log line, and goes on", async () => {
     const lines: string[] = [];
     log.setSink((level, line) => lines.push(`${level} ${line}`));

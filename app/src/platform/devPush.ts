@@ -278,7 +278,10 @@ export class DevPushClient implements PushClient {
     if (m.message.kind !== "notification") return;
     const notification = notificationOf(m.message);
     if (m.kind === "push") {
-      if (this.firstTime(notification.id)) this.received.emit(notification);
+      if (!this.firstTime(notification.id)) return;
+      this.received.emit(notification);
+      // Handed over while a window was in sight; this page may have gone from sight since.
+      if (this.isHidden()) void this.showHidden(m.message, notification);
     } else if (!this.openedIds.has(notification.id)) {
       // One tap may come twice: at once, and again when this window says it listens.
       this.openedIds.add(notification.id);
@@ -454,23 +457,22 @@ export class DevPushClient implements PushClient {
     const notification = notificationOf(message);
     if (!this.firstTime(notification.id)) return;
     this.received.emit(notification);
-    const hidden = this.options.isPageHidden?.() ?? document.visibilityState === "hidden";
-    if (hidden) void this.showHidden(message, event, notification);
+    if (this.isHidden()) void this.showHidden(message, notification);
+  }
+
+  private isHidden(): boolean {
+    return this.options.isPageHidden?.() ?? document.visibilityState === "hidden";
   }
 
   /** Shows what arrived while the page is hidden: through the worker where there is one. */
-  private async showHidden(
-    message: WebPushMessage,
-    event: StreamEvent,
-    notification: PushNotification,
-  ): Promise<void> {
+  private async showHidden(message: WebPushMessage, notification: PushNotification): Promise<void> {
     const browser = this.webPush();
     if (browser.supported() && (await browser.show(message).catch(() => false))) return;
     const shown = (this.options.notifications ?? systemNotifications()).show(
-      { title: event.title, body: event.body, tag: message.tag },
+      { title: message.title ?? "", body: message.body ?? "", tag: message.tag },
       () => this.opened.emit(notification),
     );
-    if (shown === undefined) log.v("推送 系统通知未显示 " + event.id);
+    if (shown === undefined) log.v("推送 系统通知未显示 " + message.id);
   }
 
   private async call(
