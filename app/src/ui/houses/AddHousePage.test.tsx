@@ -57,6 +57,7 @@ const rowName = (label: string) => new RegExp(`^${label} `);
 const rowButton = (label: string) => screen.getByRole("button", { name: rowName(label) });
 const submit = () => screen.getByRole("button", { name: /提交|返回主页/ });
 
+/** Takes the names in the picker's wheels; the page applies the choice just after it closes. */
 async function choose(names: string[]) {
   await screen.findByRole("button", { name: "确定" });
   const wheels = screen.getAllByRole("listbox");
@@ -116,11 +117,11 @@ describe("AddHousePage", { timeout: 20_000 }, () => {
     expect([...estateQuery.values()]).toEqual(["广东省", "深圳市", "南山区"]);
     fireEvent.click(rowButton("楼栋"));
     await choose(["1栋", "1单元"]);
-    expect(rowButton("楼栋")).toHaveTextContent("1栋/1单元");
+    await waitFor(() => expect(rowButton("楼栋")).toHaveTextContent("1栋/1单元"));
     expect(submit()).toBeDisabled();
     fireEvent.click(rowButton("房号"));
     await choose(["102"]);
-    expect(submit()).toBeEnabled();
+    await waitFor(() => expect(submit()).toBeEnabled());
     fireEvent.click(screen.getByRole("button", { name: "我是住户" }));
     fireEvent.click(submit());
     expect(await screen.findByText("申请提交成功")).toBeInTheDocument();
@@ -139,10 +140,10 @@ describe("AddHousePage", { timeout: 20_000 }, () => {
     await choose(["1栋", "1单元"]);
     fireEvent.click(rowButton("房号"));
     await choose(["101"]);
-    expect(submit()).toBeEnabled();
+    await waitFor(() => expect(submit()).toBeEnabled());
     fireEvent.click(rowButton("楼栋"));
     await choose(["会所", "暂无数据"]);
-    expect(rowButton("楼栋")).toHaveTextContent("会所");
+    await waitFor(() => expect(rowButton("楼栋")).toHaveTextContent("会所"));
     expect(screen.queryByRole("button", { name: rowName("房号") })).toBeNull();
     expect(submit()).toBeEnabled();
     expect(requests("departmentTree")).toHaveLength(2);
@@ -158,7 +159,7 @@ describe("AddHousePage", { timeout: 20_000 }, () => {
     expect(rowButton("楼栋")).toBeInTheDocument();
     fireEvent.click(rowButton("区域"));
     await choose(["广东省", "深圳市", "福田区"]);
-    expect(rowButton("区域")).toHaveTextContent("福田区");
+    await waitFor(() => expect(rowButton("区域")).toHaveTextContent("福田区"));
     expect(rowButton("区域")).toHaveAccessibleName("区域 福田区");
     expect(rowButton("小区")).toHaveAccessibleName("小区 请选择小区");
     expect(rowButton("小区")).toHaveTextContent("请选择小区");
