@@ -13,7 +13,7 @@ import {
   type TwoNodes,
 } from "../http/testHarness.js";
 import { LocalBus, LocalBusHub } from "../shared/bus.js";
-import { CuttableBus } from "../shared/busTesting.js";
+import { CuttableBus, LaggingBus } from "../shared/busTesting.js";
 
 const list = (t: TestServer, token: string) =>
   t.call("GET", "/house/house/list", { token }).then((r) => r.code);
@@ -149,5 +149,37 @@ describe("held sign-ins while the bus may miss messages", () => {
     });
     busOfB.mend();
     expect(await list(b, other.token)).toBe(10010);
+  });
+});
+
+describe("held sign-ins on nodes whose bus lags, as Redis between machines", () => {
+  let dir: string;
+  let a: TestServer;
+  let b: TestServer;
+  beforeEach(async () => {
+    dir = mkdtempSync(join(tmpdir(), "orvesta-sessions-"));
+    const clock = new ManualClock();
+    const hub = new LocalBusHub();
+    a = await startTestServer({ dir, clock, bus: new LaggingBus(new LocalBus(hub), 200) });
+    b = await startTestServer({ dir, clock, bus: new LaggingBus(new LocalBus(hub), 200) });
+  });
+  afterEach(async () => {
+    await a.close();
+    await b.close();
+    rmSync(dir, { recursive: true, force: true });
+    await dropTestDatabase(dir);
+  });
+
+  it("a password reset answered on one node ends the sign-in on the other before it has heard", async () => {
+    const user = await registerUser(a);
+    expect(await list(b, user.token)).toBe(200);
+    expect(await list(b, user.token)).toBe(200);
+    const reset = await flowToken(a, user.phone, 2);
+    const res = await a.call("POST", "/house/user/password", {
+      token: reset,
+      body: { password: "new456", repassword: "new456" },
+    });
+    expect(res.code).toBe(200);
+    expect(await list(b, user.token)).toBe(10010);
   });
 });

@@ -1,9 +1,11 @@
 // The sign-ins of recent API requests, held in memory so that a token just seen needs no
 // lookup. An entry goes the moment its token or all of its user's tokens are revoked (sign-out,
 // password reset, account cancellation) or the user's profile changes: on this node before the
-// change's request is answered, on the others through the bus. It also goes at its token's
-// expiry and after MAX_AGE_MS; while the bus may be missing messages nothing is held, and once
-// it is back everything held is dropped.
+// change's request is answered, on the others of an in-process bus through the bus. It also
+// goes at its token's expiry and after MAX_AGE_MS; while the bus may be missing messages nothing
+// is held, and once it is back everything held is dropped. Nodes on Redis hold nothing: the
+// change would reach the others only after its request is answered, and a revoked token must
+// not pass on any node after that.
 import type { FastifyBaseLogger } from "fastify";
 import type { Clock } from "../http/clock.js";
 import type { MessageBus } from "../shared/bus.js";
@@ -65,12 +67,12 @@ export class SessionCache {
     const now = this.clock.now();
     const held = this.byHash.get(hash);
     if (held) {
-      if (held.expiresAt > now && held.heldUntil > now && this.bus.live) return held.user;
+      if (held.expiresAt > now && held.heldUntil > now && this.holding) return held.user;
       this.forget(held);
     }
     const changesBefore = this.changes;
     const signIn = await this.auth.signIn(token);
-    if (signIn && this.changes === changesBefore && this.bus.live) {
+    if (signIn && this.changes === changesBefore && this.holding) {
       this.hold({
         user: signIn.user,
         hash: signIn.hash,
@@ -79,6 +81,11 @@ export class SessionCache {
       });
     }
     return signIn?.user;
+  }
+
+  /** Whether entries may be held and used now (see the top of this file). */
+  private get holding(): boolean {
+    return this.bus.live && !this.bus.shared;
   }
 
   /** Call after changing a user's profile (name, photo): his held sign-ins are read again. */

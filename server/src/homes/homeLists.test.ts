@@ -14,7 +14,7 @@ import {
   type TestServer,
 } from "../http/testHarness.js";
 import { LocalBus, LocalBusHub } from "../shared/bus.js";
-import { CuttableBus } from "../shared/busTesting.js";
+import { CuttableBus, LaggingBus } from "../shared/busTesting.js";
 import { houseLogs, type HouseLog } from "./houses.js";
 
 const list = async (t: TestServer, token: string) =>
@@ -136,5 +136,34 @@ describe("home lists while the bus may miss messages", () => {
     await apply(scene(other), around.neighbour);
     busOfB.mend();
     expect(await list(b, other.token)).toHaveLength(1);
+  });
+});
+
+describe("home lists on nodes whose bus lags, as Redis between machines", () => {
+  let dir: string;
+  let a: TestServer;
+  let b: TestServer;
+  beforeEach(async () => {
+    dir = mkdtempSync(join(tmpdir(), "orvesta-lists-"));
+    const clock = new ManualClock();
+    const hub = new LocalBusHub();
+    a = await startTestServer({ dir, clock, bus: new LaggingBus(new LocalBus(hub), 200) });
+    b = await startTestServer({ dir, clock, bus: new LaggingBus(new LocalBus(hub), 200) });
+  });
+  afterEach(async () => {
+    await a.close();
+    await b.close();
+    rmSync(dir, { recursive: true, force: true });
+    await dropTestDatabase(dir);
+  });
+
+  it("an application answered on one node is in the other's next list before it has heard", async () => {
+    const user = await registerUser(a);
+    expect(await list(b, user.token)).toEqual([]);
+    expect(await list(b, user.token)).toEqual([]);
+    const around = await rooms(a);
+    const res = await apply({ on: a, user, pending: 0, rooms: around }, around.neighbour);
+    expect(res.code).toBe(200);
+    expect(await list(b, user.token)).toHaveLength(1);
   });
 });

@@ -1,10 +1,12 @@
 // Users' home lists held in memory, so that `house/house/list` reads only its estates' tree
-// versions (one query for the requests read in one turn of the event loop). A change of applications drops every held list, on its own node before the change's
-// request is answered and on the others through the bus; a revocation of all of a user's
-// sign-ins (his account cancelled) drops his. A held list is used only while its estates'
-// tree versions (which the database raises on every change of an estate's tree or name) are
-// those it was read with, and for MAX_AGE_MS at most. While the bus may be missing messages nothing is held, and once it
-// is back everything held is dropped.
+// versions (one query for the requests read in one turn of the event loop). A change of
+// applications drops every held list, on its own node before the change's request is answered
+// and on the others of an in-process bus through the bus; a revocation of all of a user's
+// sign-ins (his account cancelled) drops his. A held list is used only while its estates' tree
+// versions (which the database raises on every change of an estate's tree or name) are those
+// it was read with, and for MAX_AGE_MS at most. While the bus may be missing messages nothing
+// is held, and once it is back everything held is dropped. Nodes on Redis hold nothing: the
+// change would reach the others only after its request is answered.
 import type { FastifyBaseLogger } from "fastify";
 import type { Kysely } from "kysely";
 import type { TokenService } from "../accounts/tokens.js";
@@ -94,7 +96,7 @@ export class HomeLists {
 
   private async entry(userId: number): Promise<Held> {
     const held = this.held.get(userId);
-    if (held && this.bus.live) {
+    if (held && this.holding) {
       if (held.heldUntil > this.clock.now() && (await this.current(held))) return held;
     }
     const dropsBefore = this.drops;
@@ -104,10 +106,15 @@ export class HomeLists {
       estates: read.estates,
       heldUntil: this.clock.now() + MAX_AGE_MS,
     };
-    if (this.drops === dropsBefore && this.bus.live && read.logs.length <= MAX_HELD_ENTRIES) {
+    if (this.drops === dropsBefore && this.holding && read.logs.length <= MAX_HELD_ENTRIES) {
       this.hold(userId, entry);
     }
     return entry;
+  }
+
+  /** Whether lists may be held and used now (see the top of this file). */
+  private get holding(): boolean {
+    return this.bus.live && !this.bus.shared;
   }
 
   close(): void {

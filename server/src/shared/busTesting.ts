@@ -63,3 +63,37 @@ export class CuttableBus implements MessageBus {
     return this.inner.close();
   }
 }
+
+/**
+ * A bus between a test's nodes as Redis between machines: shared, and each message arrives
+ * only `lagMs` after it was published, so a node may answer before the others have heard.
+ */
+export class LaggingBus implements MessageBus {
+  readonly shared = true;
+  readonly live = true;
+
+  constructor(
+    private readonly inner: MessageBus,
+    private readonly lagMs: number,
+  ) {}
+
+  get nodeId(): string {
+    return this.inner.nodeId;
+  }
+
+  publish(channel: string, message: unknown): Promise<void> {
+    return this.inner.publish(channel, message);
+  }
+
+  subscribe(channel: string, handler: BusHandler): Promise<() => void> {
+    return this.inner.subscribe(channel, (m) => void setTimeout(() => handler(m), this.lagMs));
+  }
+
+  onRestored(handler: () => void): () => void {
+    return this.inner.onRestored(handler);
+  }
+
+  close(): Promise<void> {
+    return this.inner.close();
+  }
+}
