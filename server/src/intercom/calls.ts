@@ -209,6 +209,14 @@ export class CallManager {
     this.net.changed(call);
     call.timer = setTimeout(() => void this.end(call, "timeout"), this.timeoutMs);
 
+    // The residents' ring frames go out first, then the station's answer (its signatures take
+    // a while), then the history and the pushes.
+    const rung: [string, number][] = [];
+    for (const userId of residents) {
+      const apps = this.net.appsOf(userId);
+      for (const app of apps) app.ring(id);
+      rung.push([userId, apps.length]);
+    }
     stationConn.send({
       cmd: "call",
       status: CallStatus.ringing,
@@ -222,13 +230,6 @@ export class CallManager {
       ...this.snapshotUpload?.(id),
     });
 
-    // The frames go out first; the history and the pushes follow.
-    const rung: [string, number][] = [];
-    for (const userId of residents) {
-      const apps = this.net.appsOf(userId);
-      for (const app of apps) app.ring(id);
-      rung.push([userId, apps.length]);
-    }
     const events: CallEvent[] = [{ kind: "placed", detail: room.label }];
     for (const [userId, apps] of rung) {
       if (apps > 0) {
