@@ -17,13 +17,11 @@ export class AppServices {
   private _connectivitySubscription: { cancel(): void } | undefined;
 
   /** Push, the network listener and the package information, then the lifecycle observer. */
-  start(): void {
+  start(observer: (state: AppLifecycleState) => void): void {
     PushHelper.instance.init();
     this._initListener();
     void PackageInfoHelper.init();
-    this._lifecycleSubscription = appLifecycle().onChange((state) =>
-      this.didChangeAppLifecycleState(state),
-    );
+    this._lifecycleSubscription = appLifecycle().onChange(observer);
   }
 
   /** No network closes the WebSocket connection; any network starts it. */

@@ -5,6 +5,7 @@ import { installStrings } from "./ext/getString";
 import { log } from "./ext/log";
 import { settings } from "./common/settings";
 import { DioUtil, HttpConfig } from "./net/DioUtil";
+import type { AppLifecycleState } from "./platform/lifecycle";
 import { afterNextPaint } from "./platform/paint";
 import { preferences } from "./platform/preferences";
 import { localizedValues } from "./res/StringsCN";
@@ -32,9 +33,14 @@ export class MyAppState {
 
   constructor(private readonly loadServices: ServicesLoader = loadAppServices) {}
 
-  /** Root start: string table and HTTP client now; the services after the first paint. */
+  /** Root start: the string table, then the service start-up. */
   initState(): void {
     installStrings(localizedValues);
+    this.init();
+  }
+
+  /** Service start-up: the HTTP client now; the other services after the first paint. */
+  init(): void {
     this._initDio();
     const run = ++this._run;
     this._running = true;
@@ -59,8 +65,8 @@ export class MyAppState {
       ({ AppServices }) => {
         if (!current()) return;
         const services = new AppServices();
-        services.start();
         this._services = services;
+        services.start((state) => this.didChangeAppLifecycleState(state));
       },
       (e: unknown) => {
         log.e(`services not started: ${String(e)}`);
@@ -68,6 +74,11 @@ export class MyAppState {
         this._retry = setTimeout(() => void this._startServices(run), SERVICES_RETRY_MS);
       },
     );
+  }
+
+  /** The root state observes the app's lifecycle; the running services react to it. */
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    this._services?.didChangeAppLifecycleState(state);
   }
 
   /** The running services; undefined until they have started. */
