@@ -1,36 +1,37 @@
 // Sign-ins held in memory by each node: whatever ends or changes one, on either node, is seen
 // by the very next request on both, and a node that may be missing the bus holds nothing.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { ManualClock } from "../http/clock.js";
 import {
-  dropTestDatabase,
+  flowToken,
   registerUser,
-  startTestServer,
   startTwoNodes,
   type TestServer,
   type TwoNodes,
 } from "../http/testHarness.js";
-import { LocalBus, LocalBusHub } from "../shared/bus.js";
+import { LocalBus, type LocalBusHub } from "../shared/bus.js";
 import { CuttableBus, LaggingBus } from "../shared/busTesting.js";
 
 const list = (t: TestServer, token: string) =>
   t.call("GET", "/house/house/list", { token }).then((r) => r.code);
 
-/** A code for `phone` verified on `t`; returns the flow token. */
-async function flowToken(t: TestServer, phone: string, type: number): Promise<string> {
-  const sent = await t.call("GET", "/house/login/getCode", {
-    query: { phone, type: String(type) },
-    ip: `10.7.${type}.${phone.slice(-2)}`,
-  });
-  expect(sent.code).toBe(200);
-  const res = await t.call<{ token: string }>("POST", "/house/login/verifyCode", {
-    body: { phone, type, code: await t.lastCode(phone) },
+type Ending = (t: TestServer, user: { phone: string }) => Promise<void>;
+
+const resetPassword: Ending = async (t, user) => {
+  const reset = await flowToken(t, user.phone, 2);
+  const res = await t.call("POST", "/house/user/password", {
+    token: reset,
+    body: { password: "new456", repassword: "new456" },
   });
   expect(res.code).toBe(200);
-  return res.data!.token;
-}
+};
+
+const cancelAccount: Ending = async (t, user) => {
+  const cancel = await flowToken(t, user.phone, 3);
+  const res = await t.call("POST", "/house/user/logoutUser", {
+    token: cancel,
+    body: { phone: user.phone },
+  });
+  expect(res.code).toBe(200);
+};
 
 describe("held sign-ins on two nodes", () => {
   let nodes: TwoNodes;
@@ -41,30 +42,9 @@ describe("held sign-ins on two nodes", () => {
     await nodes.close();
   });
 
-  type Ending = (t: TestServer, user: { phone: string }) => Promise<void>;
   const endings: [string, Ending][] = [
-    [
-      "a password reset",
-      async (t, user) => {
-        const reset = await flowToken(t, user.phone, 2);
-        const res = await t.call("POST", "/house/user/password", {
-          token: reset,
-          body: { password: "new456", repassword: "new456" },
-        });
-        expect(res.code).toBe(200);
-      },
-    ],
-    [
-      "an account cancellation",
-      async (t, user) => {
-        const cancel = await flowToken(t, user.phone, 3);
-        const res = await t.call("POST", "/house/user/logoutUser", {
-          token: cancel,
-          body: { phone: user.phone },
-        });
-        expect(res.code).toBe(200);
-      },
-    ],
+    ["a password reset", resetPassword],
+    ["an account cancellation", cancelAccount],
   ];
 
   for (const [name, end] of endings) {
@@ -112,74 +92,46 @@ describe("held sign-ins on two nodes", () => {
 });
 
 describe("held sign-ins while the bus may miss messages", () => {
-  let dir: string;
-  let a: TestServer;
-  let b: TestServer;
+  let nodes: TwoNodes;
   let busOfB: CuttableBus;
   beforeEach(async () => {
-    dir = mkdtempSync(join(tmpdir(), "orvesta-sessions-"));
-    const clock = new ManualClock();
-    const hub = new LocalBusHub();
-    busOfB = new CuttableBus(new LocalBus(hub));
-    a = await startTestServer({ dir, clock, bus: new LocalBus(hub) });
-    b = await startTestServer({ dir, clock, bus: busOfB });
+    nodes = await startTwoNodes({
+      buses: (hub) => [new LocalBus(hub), (busOfB = new CuttableBus(new LocalBus(hub)))],
+    });
   });
-  afterEach(async () => {
-    await a.close();
-    await b.close();
-    rmSync(dir, { recursive: true, force: true });
-    await dropTestDatabase(dir);
-  });
+  afterEach(() => nodes.close());
 
   it("holds nothing while deaf to the bus, and drops what it held once the bus is back", async () => {
+    const { a, b } = nodes;
     const user = await registerUser(a);
     const other = await registerUser(a);
     expect(await list(b, other.token)).toBe(200);
     busOfB.deafen();
     expect(await list(b, user.token)).toBe(200);
-    const cancel = await flowToken(a, user.phone, 3);
-    await a.call("POST", "/house/user/logoutUser", { token: cancel, body: { phone: user.phone } });
+    await cancelAccount(a, user);
     // B missed the news, but looked the token up again.
     expect(await list(b, user.token)).toBe(10010);
 
-    const reset = await flowToken(a, other.phone, 2);
-    await a.call("POST", "/house/user/password", {
-      token: reset,
-      body: { password: "new456", repassword: "new456" },
-    });
+    await resetPassword(a, other);
     busOfB.mend();
     expect(await list(b, other.token)).toBe(10010);
   });
 });
 
 describe("held sign-ins on nodes whose bus lags, as Redis between machines", () => {
-  let dir: string;
-  let a: TestServer;
-  let b: TestServer;
+  let nodes: TwoNodes;
   beforeEach(async () => {
-    dir = mkdtempSync(join(tmpdir(), "orvesta-sessions-"));
-    const clock = new ManualClock();
-    const hub = new LocalBusHub();
-    a = await startTestServer({ dir, clock, bus: new LaggingBus(new LocalBus(hub), 200) });
-    b = await startTestServer({ dir, clock, bus: new LaggingBus(new LocalBus(hub), 200) });
+    const lagging = (hub: LocalBusHub) => new LaggingBus(new LocalBus(hub), 200);
+    nodes = await startTwoNodes({ buses: (hub) => [lagging(hub), lagging(hub)] });
   });
-  afterEach(async () => {
-    await a.close();
-    await b.close();
-    rmSync(dir, { recursive: true, force: true });
-    await dropTestDatabase(dir);
-  });
+  afterEach(() => nodes.close());
 
   it("a password reset answered on one node ends the sign-in on the other before it has heard", async () => {
+    const { a, b } = nodes;
     const user = await registerUser(a);
     expect(await list(b, user.token)).toBe(200);
     expect(await list(b, user.token)).toBe(200);
-    const reset = await flowToken(a, user.phone, 2);
-    const res = await a.call("POST", "/house/user/password", {
-      token: reset,
-      body: { password: "new456", repassword: "new456" },
-    });
-    expect(res.code).toBe(200);
+    await resetPassword(a, user);
     expect(await list(b, user.token)).toBe(10010);
   });
 });

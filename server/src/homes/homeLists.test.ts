@@ -1,19 +1,14 @@
 // Home lists held in memory by each node: whatever changes a list, on either node or in the
 // database itself, is in the very next list on both, and a node that may be missing the bus
 // holds nothing.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { ManualClock } from "../http/clock.js";
 import {
-  dropTestDatabase,
   registerUser,
   seededRooms,
-  startTestServer,
   startTwoNodes,
   type TestServer,
+  type TwoNodes,
 } from "../http/testHarness.js";
-import { LocalBus, LocalBusHub } from "../shared/bus.js";
+import { LocalBus, type LocalBusHub } from "../shared/bus.js";
 import { CuttableBus, LaggingBus } from "../shared/busTesting.js";
 import { houseLogs, type HouseLog } from "./houses.js";
 
@@ -103,26 +98,17 @@ describe("home lists held on two nodes", () => {
 });
 
 describe("home lists while the bus may miss messages", () => {
-  let dir: string;
-  let a: TestServer;
-  let b: TestServer;
+  let nodes: TwoNodes;
   let busOfB: CuttableBus;
   beforeEach(async () => {
-    dir = mkdtempSync(join(tmpdir(), "orvesta-lists-"));
-    const clock = new ManualClock();
-    const hub = new LocalBusHub();
-    busOfB = new CuttableBus(new LocalBus(hub));
-    a = await startTestServer({ dir, clock, bus: new LocalBus(hub) });
-    b = await startTestServer({ dir, clock, bus: busOfB });
+    nodes = await startTwoNodes({
+      buses: (hub) => [new LocalBus(hub), (busOfB = new CuttableBus(new LocalBus(hub)))],
+    });
   });
-  afterEach(async () => {
-    await a.close();
-    await b.close();
-    rmSync(dir, { recursive: true, force: true });
-    await dropTestDatabase(dir);
-  });
+  afterEach(() => nodes.close());
 
   it("holds nothing while deaf to the bus, and drops what it held once the bus is back", async () => {
+    const { a, b } = nodes;
     const user = await registerUser(a);
     const other = await registerUser(a);
     const around = await rooms(a);
@@ -140,24 +126,15 @@ describe("home lists while the bus may miss messages", () => {
 });
 
 describe("home lists on nodes whose bus lags, as Redis between machines", () => {
-  let dir: string;
-  let a: TestServer;
-  let b: TestServer;
+  let nodes: TwoNodes;
   beforeEach(async () => {
-    dir = mkdtempSync(join(tmpdir(), "orvesta-lists-"));
-    const clock = new ManualClock();
-    const hub = new LocalBusHub();
-    a = await startTestServer({ dir, clock, bus: new LaggingBus(new LocalBus(hub), 200) });
-    b = await startTestServer({ dir, clock, bus: new LaggingBus(new LocalBus(hub), 200) });
+    const lagging = (hub: LocalBusHub) => new LaggingBus(new LocalBus(hub), 200);
+    nodes = await startTwoNodes({ buses: (hub) => [lagging(hub), lagging(hub)] });
   });
-  afterEach(async () => {
-    await a.close();
-    await b.close();
-    rmSync(dir, { recursive: true, force: true });
-    await dropTestDatabase(dir);
-  });
+  afterEach(() => nodes.close());
 
   it("an application answered on one node is in the other's next list before it has heard", async () => {
+    const { a, b } = nodes;
     const user = await registerUser(a);
     expect(await list(b, user.token)).toEqual([]);
     expect(await list(b, user.token)).toEqual([]);

@@ -11,7 +11,7 @@ import type { FastifyInstance } from "fastify";
 import pg from "pg";
 import { buildServer, startFeatures, type BuildOptions } from "../app.js";
 import { loadConfig, type ServerConfig } from "../config.js";
-import { LocalBus, LocalBusHub } from "../shared/bus.js";
+import { LocalBus, LocalBusHub, type MessageBus } from "../shared/bus.js";
 import { ManualClock } from "./clock.js";
 import type { Envelope } from "./envelope.js";
 import type { PushEvent } from "../push/devPush.js";
@@ -176,18 +176,26 @@ export interface TwoNodes {
 
 /**
  * Two nodes of one deployment on one clock: one database, and one bus (Redis on the nodes
- * project, otherwise an in-process hub).
+ * project, otherwise an in-process hub). `buses` gives each node its own bus on the hub
+ * instead (a bus that can be cut, or that lags), whatever the project.
  */
 export async function startTwoNodes(
-  options: BuildOptions & { env?: Record<string, string> } = {},
+  options: BuildOptions & {
+    env?: Record<string, string>;
+    buses?: (hub: LocalBusHub) => [MessageBus, MessageBus];
+  } = {},
 ): Promise<TwoNodes> {
+  const { buses, ...rest } = options;
   const dir = mkdtempSync(join(tmpdir(), "orvesta-nodes-"));
-  const clock = options.clock instanceof ManualClock ? options.clock : new ManualClock();
+  const clock = rest.clock instanceof ManualClock ? rest.clock : new ManualClock();
   const hub = new LocalBusHub();
-  const node = () =>
-    startTestServer({ ...options, dir, clock, ...(testRedis ? {} : { bus: new LocalBus(hub) }) });
-  const a = await node();
-  const b = await node();
+  const given = buses?.(hub);
+  const node = (i: 0 | 1) => {
+    const bus = given ? given[i] : testRedis ? undefined : new LocalBus(hub);
+    return startTestServer({ ...rest, dir, clock, ...(bus ? { bus } : {}) });
+  };
+  const a = await node(0);
+  const b = await node(1);
   return {
     a,
     b,
@@ -207,6 +215,28 @@ export function newPhone(): string {
   return `139${String(phoneCounter).padStart(8, "0")}`;
 }
 
+/**
+ * Asks for an SMS code of the purpose (1 registration, 2 forgotten password, 3 cancellation)
+ * and verifies it; returns the flow's token.
+ */
+export async function flowToken(
+  t: TestServer,
+  phone: string,
+  type: 1 | 2 | 3,
+  ip = `10.7.${type}.${phone.slice(-2)}`,
+): Promise<string> {
+  const sent = await t.call("GET", "/house/login/getCode", {
+    query: { phone, type: String(type) },
+    ip,
+  });
+  if (sent.code !== 200) throw new Error(`getCode: ${sent.code} ${sent.msg}`);
+  const verified = await t.call<{ token: string }>("POST", "/house/login/verifyCode", {
+    body: { phone, type, code: await t.lastCode(phone) },
+  });
+  if (verified.code !== 200 || !verified.data) throw new Error(`verifyCode: ${verified.msg}`);
+  return verified.data.token;
+}
+
 /** Registers an account through the real flow; returns its session token and id. */
 export async function registerUser(
   t: TestServer,
@@ -214,16 +244,7 @@ export async function registerUser(
   password = "abc123",
   phone = newPhone(),
 ): Promise<{ phone: string; token: string; id: number; password: string }> {
-  const sent = await t.call("GET", "/house/login/getCode", {
-    query: { phone, type: "1" },
-    ip: `10.9.${phoneCounter % 250}.1`,
-  });
-  if (sent.code !== 200) throw new Error(`getCode: ${sent.code} ${sent.msg}`);
-  const verified = await t.call<{ token: string }>("POST", "/house/login/verifyCode", {
-    body: { phone, type: 1, code: await t.lastCode(phone) },
-  });
-  if (verified.code !== 200 || !verified.data) throw new Error(`verifyCode: ${verified.msg}`);
-  const flow = verified.data.token;
+  const flow = await flowToken(t, phone, 1, `10.9.${phoneCounter % 250}.1`);
   const pw = await t.call("POST", "/house/user/password", {
     token: flow,
     body: { password, repassword: password },

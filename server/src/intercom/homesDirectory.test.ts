@@ -31,6 +31,37 @@ async function department(name: string, parent: { id: number; path: string } | n
   return { id: row.id, path };
 }
 
+let phones = 0;
+/** A user with applications of the given rooms and statuses. */
+async function resident(rooms: { room: number; status: number }[]) {
+  const user = await db
+    .insertInto("users")
+    .values({
+      phone: `138${estate}${phones++}`.padEnd(11, "0"),
+      password_hash: null,
+      name: null,
+      photo: null,
+      created_at: 0,
+    })
+    .returning(["id", "phone"])
+    .executeTakeFirstOrThrow();
+  for (const { room, status } of rooms) {
+    await db
+      .insertInto("applications")
+      .values({
+        user_id: user.id,
+        department_id: room,
+        type: 2,
+        status,
+        apply_time: 0,
+        reviewed_at: 0,
+        reviewed_by: null,
+      })
+      .execute();
+  }
+  return user;
+}
+
 beforeEach(async () => {
   t ??= await startTestServer();
   db = t.app.orvesta.db;
@@ -145,33 +176,11 @@ describe("homes directory", () => {
   });
 
   it("answers a resident's passed rooms with their places, as the tree is now", async () => {
-    const user = await db
-      .insertInto("users")
-      .values({
-        phone: `139${estate}`.padEnd(11, "0"),
-        password_hash: null,
-        name: "住户",
-        photo: null,
-        created_at: 0,
-      })
-      .returning("id")
-      .executeTakeFirstOrThrow();
-    const apply = (department: number, status: number) =>
-      db
-        .insertInto("applications")
-        .values({
-          user_id: user.id,
-          department_id: department,
-          type: 2,
-          status,
-          apply_time: 0,
-          reviewed_at: 0,
-          reviewed_by: null,
-        })
-        .execute();
-    await apply(ids.r101, ApplyStatus.passed);
-    await apply(ids.r102, ApplyStatus.passed);
-    await apply(ids.otherUnit, ApplyStatus.pending);
+    const user = await resident([
+      { room: ids.r101, status: ApplyStatus.passed },
+      { room: ids.r102, status: ApplyStatus.passed },
+      { room: ids.otherUnit, status: ApplyStatus.pending },
+    ]);
     const rooms = async () =>
       Object.fromEntries(
         [...(await directory.passedRooms(String(user.id)))].map(([id, p]) => [id, p?.label]),
@@ -207,36 +216,6 @@ describe("homes directory", () => {
 // Lookups asked in one turn share one query: each asker still gets his own answer, and a
 // change made after the answers is seen by the next lookup.
 describe("lookups asked at once", () => {
-  let phones = 0;
-  async function resident(rooms: { room: number; status: number }[]) {
-    const user = await db
-      .insertInto("users")
-      .values({
-        phone: `138${estate}${phones++}`.padEnd(11, "0"),
-        password_hash: null,
-        name: null,
-        photo: null,
-        created_at: 0,
-      })
-      .returning(["id", "phone"])
-      .executeTakeFirstOrThrow();
-    for (const { room, status } of rooms) {
-      await db
-        .insertInto("applications")
-        .values({
-          user_id: user.id,
-          department_id: room,
-          type: 2,
-          status,
-          apply_time: 0,
-          reviewed_at: 0,
-          reviewed_by: null,
-        })
-        .execute();
-    }
-    return user;
-  }
-
   it("answers each token and each user with his own, however many ask together", async () => {
     const auth = t.app.orvesta.auth;
     const passed = ApplyStatus.passed;

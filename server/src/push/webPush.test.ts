@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startFeatures } from "../app.js";
 import {
   bindDevice,
+  flowToken as verifiedFlowToken,
   openPushStream,
   RelayClients,
   registerUser,
@@ -347,18 +348,10 @@ describe("calls", () => {
 
 describe("sign-ins that end", () => {
   type User = Awaited<ReturnType<typeof registerUser>>;
-  /** Asks for a code of the purpose and verifies it; returns the flow token. */
-  const flowToken = async (phone: string, type: number) => {
+  /** Past the resend rule, asks for a code of the purpose and verifies it. */
+  const flowToken = (phone: string, type: 2 | 3) => {
     t.clock.advance(61_000);
-    const sent = await t.call("GET", "/house/login/getCode", {
-      query: { phone, type: String(type) },
-      ip: `10.7.${type}.${phone.slice(-2)}`,
-    });
-    expect(sent.code).toBe(200);
-    const res = await t.call<{ token: string }>("POST", "/house/login/verifyCode", {
-      body: { phone, type, code: await t.lastCode(phone) },
-    });
-    return res.data!.token;
+    return verifiedFlowToken(t, phone, type);
   };
   const ends: { flow: string; end: (user: User) => Promise<void> }[] = [
     {
