@@ -9,7 +9,7 @@
 import type { FastifyBaseLogger } from "fastify";
 import type { Clock } from "../http/clock.js";
 import type { MessageBus } from "../shared/bus.js";
-import { hashToken, type AuthUser, type Revocation, type TokenService } from "./tokens.js";
+import { lookupHash, type AuthUser, type Revocation, type TokenService } from "./tokens.js";
 
 export const SESSIONS_CHANNEL = "sessions";
 /** Sign-ins held at once; the oldest goes first. */
@@ -62,8 +62,8 @@ export class SessionCache {
 
   /** The signed-in user named by a token, or undefined. */
   async user(token: string | undefined): Promise<AuthUser | undefined> {
-    if (!token || token.length > 200) return undefined;
-    const hash = hashToken(token);
+    const hash = lookupHash(token);
+    if (hash === undefined) return undefined;
     const now = this.clock.now();
     const held = this.byHash.get(hash);
     if (held) {
@@ -71,7 +71,7 @@ export class SessionCache {
       this.forget(held);
     }
     const changesBefore = this.changes;
-    const signIn = await this.auth.signIn(token);
+    const signIn = await this.auth.signInByHash(hash);
     if (signIn && this.changes === changesBefore && this.holding) {
       this.hold({
         user: signIn.user,

@@ -34,12 +34,23 @@ export const FLOW_TTL_MS = 30 * 60 * 1000;
  * it as its token when the user backs out); registration and reset tokens do not. */
 export const SIGNED_IN_SCOPES: readonly TokenScope[] = ["session", "cancel"];
 
+/** What a sign-in is read with: the user, and the token's scope and life. */
+const SIGN_IN_COLUMNS = [
+  "u.id",
+  "u.phone",
+  "u.name",
+  "u.photo",
+  "t.scope",
+  "t.expires_at",
+  "t.revoked_at",
+] as const;
+
 /** Every API request looks its token up: the query is compiled once. */
 const signInRow = prepare((db: Kysely<Database>, hash: string) =>
   db
     .selectFrom("tokens as t")
     .innerJoin("users as u", "u.id", "t.user_id")
-    .select(["u.id", "u.phone", "u.name", "u.photo", "t.scope", "t.expires_at", "t.revoked_at"])
+    .select([...SIGN_IN_COLUMNS])
     .where("t.token_hash", "=", hash)
     .compile(),
 );
@@ -86,6 +97,11 @@ function liveSignIn(row: SignInRow, hash: string, now: number): SignIn | undefin
   };
 }
 
+/** The hash a token is stored under, or undefined for what cannot be a token. */
+export function lookupHash(token: string | undefined): string | undefined {
+  return !token || token.length > 200 ? undefined : hashToken(token);
+}
+
 export function hashToken(token: string): string {
   return hash("sha256", token, "hex");
 }
@@ -126,8 +142,8 @@ export class TokenService {
     token: string | undefined,
     scopes: readonly TokenScope[],
   ): Promise<TokenGrant | undefined> {
-    if (!token || token.length > 200) return undefined;
-    const hash = hashToken(token);
+    const hash = lookupHash(token);
+    if (hash === undefined) return undefined;
     const row = await this.db
       .selectFrom("tokens")
       .selectAll()
@@ -153,8 +169,12 @@ export class TokenService {
 
   /** The live sign-in behind a token, with its hash and expiry, or undefined. */
   async signIn(token: string | undefined): Promise<SignIn | undefined> {
-    if (!token || token.length > 200) return undefined;
-    const hash = hashToken(token);
+    const hash = lookupHash(token);
+    return hash === undefined ? undefined : this.signInByHash(hash);
+  }
+
+  /** The live sign-in behind a token's hash, or undefined. */
+  async signInByHash(hash: string): Promise<SignIn | undefined> {
     const [row] = await signInRow(this.db, hash);
     return row && liveSignIn(row, hash, this.clock.now());
   }
@@ -164,22 +184,14 @@ export class TokenService {
     const out = new Map<string, SignIn>();
     const byHash = new Map<string, string>();
     for (const token of tokens) {
-      if (token && token.length <= 200) byHash.set(hashToken(token), token);
+      const hash = lookupHash(token);
+      if (hash !== undefined) byHash.set(hash, token);
     }
     if (byHash.size === 0) return out;
     const rows = await this.db
       .selectFrom("tokens as t")
       .innerJoin("users as u", "u.id", "t.user_id")
-      .select([
-        "t.token_hash",
-        "u.id",
-        "u.phone",
-        "u.name",
-        "u.photo",
-        "t.scope",
-        "t.expires_at",
-        "t.revoked_at",
-      ])
+      .select(["t.token_hash", ...SIGN_IN_COLUMNS])
       .where("t.token_hash", "in", paddedKeys([...byHash.keys()]))
       .execute();
     const now = this.clock.now();

@@ -3,20 +3,6 @@ import type { RoomPlace } from "./deps.js";
 import { type AppPeer, CallStatus } from "./peers.js";
 import type { Station } from "./stationStore.js";
 
-/** The ring frame of the call rung last, made once for all of its residents' apps. */
-let lastRing = { callId: -1, text: "" };
-function ringFrame(callId: number): string {
-  if (lastRing.callId !== callId) {
-    const text = JSON.stringify({
-      cmd: "call",
-      status: CallStatus.ringing,
-      call_id: String(callId),
-    });
-    lastRing = { callId, text };
-  }
-  return lastRing.text;
-}
-
 /** One WebSocket peer of the relay: an app, a door station, or not yet declared. */
 export class RelayConnection implements AppPeer {
   kind: "none" | "app" | "station" = "none";
@@ -58,8 +44,7 @@ export class RelayConnection implements AppPeer {
   ring(callId: number): void {
     if (this.rungCalls.has(callId)) return;
     this.rungCalls.add(callId);
-    if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
-    this.ws.send(ringFrame(callId));
+    this.send({ cmd: "call", status: CallStatus.ringing, call_id: String(callId) });
   }
 
   answeredElsewhere(callId: number): void {
