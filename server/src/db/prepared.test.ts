@@ -2,10 +2,11 @@
 import SQLite from "better-sqlite3";
 import { Kysely, sql, SqliteDialect } from "kysely";
 import { afterAll, describe, expect, it } from "vitest";
-import { prepare } from "./prepared.js";
+import { MAX_PREPARED_ROWS, prepare, prepareInsert } from "./prepared.js";
 
 interface Tables {
   item: { id: number; kind: string; size: number };
+  tag: { item_id: number; label: string | null };
 }
 
 const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: new SQLite(":memory:") }) });
@@ -50,5 +51,48 @@ describe("prepared queries", () => {
       sql<{ id: number }>`select ${sql.ref(column)} from item`.compile(k),
     );
     await expect(unbound(db, "id")).rejects.toThrow("binds 0 of its 1 parameters");
+  });
+
+  it("inserts any number of rows, each count compiled once, nulls and longer lists too", async () => {
+    await sql`create table tag (item_id integer not null, label text)`.execute(db);
+    const tags = prepareInsert(2, (k: Kysely<Tables>, rows: readonly [number, string | null][]) =>
+      k
+        .insertInto("tag")
+        .values(rows.map(([item_id, label]) => ({ item_id, label })))
+        .compile(),
+    );
+    const long = Array.from({ length: MAX_PREPARED_ROWS + 1 }, (_, i): [number, string] => [
+      9,
+      `l${i}`,
+    ]);
+    for (const rows of [
+      [[1, "x"]],
+      [
+        [2, "y"],
+        [2, null],
+      ],
+      [
+        [3, "z"],
+        [3, "w"],
+      ],
+      [],
+      long,
+    ] as [number, string | null][][]) {
+      await tags(db, rows);
+    }
+    const read = await db
+      .selectFrom("tag")
+      .select(["item_id", "label"])
+      .where("item_id", "<", 9)
+      .execute();
+    expect(read).toEqual([
+      { item_id: 1, label: "x" },
+      { item_id: 2, label: "y" },
+      { item_id: 2, label: null },
+      { item_id: 3, label: "z" },
+      { item_id: 3, label: "w" },
+    ]);
+    const longRead = await db.selectFrom("tag").select("label").where("item_id", "=", 9).execute();
+    expect(longRead.map((r) => r.label)).toEqual(long.map(([, l]) => l));
   });
 });

@@ -1,5 +1,5 @@
 import type { Kysely } from "kysely";
-import { inTransaction } from "../db/transaction.js";
+import { prepare, prepareInsert } from "../db/prepared.js";
 import type { IntercomTables } from "./tables.js";
 
 export type CallEndReason =
@@ -20,6 +20,61 @@ export interface CallEvent {
   detail?: string;
 }
 
+const insertCall = prepare(
+  (
+    db: Kysely<IntercomTables>,
+    stationId: number,
+    stationName: string,
+    roomId: string,
+    roomLabel: string,
+    createdAt: number,
+    ownerNode: string | null,
+  ) =>
+    db
+      .insertInto("intercom_call")
+      .values({
+        station_id: stationId,
+        station_name: stationName,
+        room_id: roomId,
+        room_label: roomLabel,
+        state: "ringing",
+        created_at: createdAt,
+        owner_node: ownerNode,
+      })
+      .returning("id")
+      .compile(),
+);
+
+const insertResidents = prepareInsert(
+  2,
+  (db: Kysely<IntercomTables>, rows: readonly [number, string][]) =>
+    db
+      .insertInto("intercom_call_resident")
+      .values(rows.map(([call_id, user_id]) => ({ call_id, user_id })))
+      .compile(),
+);
+
+const insertEvents = prepareInsert(
+  6,
+  (
+    db: Kysely<IntercomTables>,
+    rows: readonly [number, number, string, string | null, number | null, string | null][],
+  ) =>
+    db
+      .insertInto("intercom_call_event")
+      .values(
+        rows.map(([call_id, at, kind, user_id, status, detail]) => ({
+          call_id,
+          at,
+          kind,
+          user_id,
+          status,
+          detail,
+        })),
+      )
+      .compile(),
+);
+
 /** Calls and their history in the database. */
 export class CallStore {
   constructor(
@@ -27,32 +82,30 @@ export class CallStore {
     private readonly now: () => number,
   ) {}
 
-  /** A new ringing call, with the residents it rings (they alone will see it in their history). */
-  async create(
+  /** A new ringing call; its id is the call's id everywhere. */
+  async open(
     station: { id: number; name: string },
     room: { roomId: string; label: string },
-    residents: Iterable<string>,
     /** The node that runs the call. */
     ownerNode: string | null = null,
   ): Promise<number> {
-    return inTransaction(this.db, async (trx) => {
-      const row = await trx
-        .insertInto("intercom_call")
-        .values({
-          station_id: station.id,
-          station_name: station.name,
-          room_id: room.roomId,
-          room_label: room.label,
-          state: "ringing",
-          created_at: this.now(),
-          owner_node: ownerNode,
-        })
-        .returning("id")
-        .executeTakeFirstOrThrow();
-      const rows = [...residents].map((u) => ({ call_id: row.id, user_id: u }));
-      if (rows.length > 0) await trx.insertInto("intercom_call_resident").values(rows).execute();
-      return row.id;
-    });
+    const [row] = await insertCall(
+      this.db,
+      station.id,
+      station.name,
+      room.roomId,
+      room.label,
+      this.now(),
+      ownerNode,
+    );
+    if (!row) throw new Error("the call was not saved");
+    return row.id;
+  }
+
+  /** The residents a call rings: they alone will see it in their history. */
+  async addResidents(callId: number, residents: Iterable<string>): Promise<void> {
+    const rows = [...residents].map((u): [number, string] => [callId, u]);
+    await insertResidents(this.db, rows);
   }
 
   async rejected(callId: number, userId: string): Promise<void> {
@@ -131,19 +184,10 @@ export class CallStore {
   async addEvents(callId: number, list: readonly CallEvent[]): Promise<void> {
     if (list.length === 0) return;
     const at = this.now();
-    await this.db
-      .insertInto("intercom_call_event")
-      .values(
-        list.map((e) => ({
-          call_id: callId,
-          at,
-          kind: e.kind,
-          user_id: e.userId ?? null,
-          status: e.status ?? null,
-          detail: e.detail ?? null,
-        })),
-      )
-      .execute();
+    await insertEvents(
+      this.db,
+      list.map((e) => [callId, at, e.kind, e.userId ?? null, e.status ?? null, e.detail ?? null]),
+    );
   }
 
   /** Ends the calls a previous run left open; they can no longer be answered. */

@@ -49,6 +49,8 @@ export interface LiveCall extends CallView {
   timer?: NodeJS.Timeout;
   /** Its push notifications have been withdrawn (once answered or ended). */
   pushWithdrawn?: boolean;
+  /** Settles once the residents it rings are saved: writes about one of them wait for it. */
+  residentsSaved: Promise<void>;
 }
 
 /** What the residents and the station are told when a call ends, and who is told. */
@@ -195,7 +197,7 @@ export class CallManager {
     const residents = new Set(await this.directory.residentsOfRoom(room.roomId));
     if (residents.size === 0) return { ok: false, code: 404, msg: "该房间暂无住户" };
 
-    const id = await this.store.create(station, room, residents, this.net.nodeId);
+    const id = await this.store.open(station, room, this.net.nodeId);
     const call: LiveCall = {
       id,
       station,
@@ -203,6 +205,7 @@ export class CallManager {
       residents,
       rejected: new Set(),
       state: "ringing",
+      residentsSaved: Promise.resolve(),
     };
     this.live.set(id, call);
     // The other nodes know the call before any of their apps rings for it.
@@ -210,7 +213,8 @@ export class CallManager {
     call.timer = setTimeout(() => void this.end(call, "timeout"), this.timeoutMs);
 
     // The residents' ring frames go out first, then the station's answer (its signatures take
-    // a while), then the history and the pushes.
+    // a while), then whom it rang is saved (an index entry per resident: the costliest write
+    // of the call), and the history and the pushes follow.
     const rung: [string, number][] = [];
     for (const userId of residents) {
       const apps = this.net.appsOf(userId);
@@ -229,6 +233,11 @@ export class CallManager {
       user_sig: this.userSig.sign(stationRtcUser(station.sn), String(id)),
       ...this.snapshotUpload?.(id),
     });
+    call.residentsSaved = this.store
+      .addResidents(id, residents)
+      .catch((err: unknown) =>
+        this.log.warn({ err: String(err), callId: id }, "intercom: call's residents not saved"),
+      );
 
     const events: CallEvent[] = [{ kind: "placed", detail: room.label }];
     for (const [userId, apps] of rung) {
@@ -423,8 +432,8 @@ export class CallManager {
   private reject(call: LiveCall, userId: string, app?: AppPeer): void {
     if (call.rejected.has(userId)) return;
     call.rejected.add(userId);
-    this.store
-      .rejected(call.id, userId)
+    call.residentsSaved
+      .then(() => this.store.rejected(call.id, userId))
       .catch((err: unknown) =>
         this.log.warn({ err: String(err), callId: call.id }, "intercom: rejection not saved"),
       );

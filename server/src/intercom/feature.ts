@@ -99,7 +99,7 @@ export const intercomFeature: Feature = {
   name: "intercom",
   async register(app, ctx) {
     const userSig = userSigIssuer(ctx);
-    const directory = new HomesDirectory(ctx.db, ctx.auth, ctx.homes);
+    const directory = new HomesDirectory(ctx.db, ctx.auth);
     const links = new SignedLinks(ctx.config.rtcSigningKey);
     const history = new CallHistory(
       ctx.db.withTables<IntercomTables>() as unknown as HistoryDb,

@@ -79,7 +79,7 @@ beforeEach(async () => {
   ids.otherUnit = otherUnit.id;
   ids.r101 = (await department("101", unit)).id;
   ids.r102 = (await department("102", unit)).id;
-  directory = new HomesDirectory(db, t.app.orvesta.auth, t.app.orvesta.homes);
+  directory = new HomesDirectory(db, t.app.orvesta.auth);
 });
 afterAll(async () => {
   await t?.close();

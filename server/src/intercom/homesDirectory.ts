@@ -4,7 +4,7 @@ import type { SignIn, TokenService } from "../accounts/tokens.js";
 import { LookupBatch, paddedKeys } from "../db/lookupBatch.js";
 import { prepare } from "../db/prepared.js";
 import type { Database } from "../db/schema.js";
-import { ApplyStatus, type Residency } from "../homes/residency.js";
+import { ApplyStatus } from "../homes/residency.js";
 import type { IntercomDirectory, RoomPlace, StationScope, TokenHolder } from "./deps.js";
 
 const MAX_MATCHES = 50;
@@ -16,6 +16,18 @@ const roomEstate = prepare((db: Kysely<Database>, roomId: number) =>
     .innerJoin("estates as e", "e.id", "d.estate_id")
     .select(["d.estate_id", "e.tree_version"])
     .where("d.id", "=", roomId)
+    .compile(),
+);
+// Asked on every call, before any app rings: the residents' ids alone, head of household first.
+const roomResidents = prepare((db: Kysely<Database>, roomId: number) =>
+  db
+    .selectFrom("applications as a")
+    .innerJoin("users as u", "u.id", "a.user_id")
+    .select("a.user_id")
+    .where("a.department_id", "=", roomId)
+    .where("a.status", "=", ApplyStatus.passed)
+    .orderBy("a.type")
+    .orderBy("a.id")
     .compile(),
 );
 interface PassedRoomRow {
@@ -55,7 +67,6 @@ export class HomesDirectory implements IntercomDirectory {
   constructor(
     private readonly db: Kysely<Database>,
     private readonly tokens: TokenService,
-    private readonly homes: Residency,
   ) {
     this.signIns = new LookupBatch((list) => this.tokens.signIns(list));
     this.roomRows = new LookupBatch((ids) => this.readPassedRooms(ids));
@@ -108,8 +119,8 @@ export class HomesDirectory implements IntercomDirectory {
   async residentsOfRoom(roomId: string): Promise<string[]> {
     const id = asId(roomId);
     if (id === undefined) return [];
-    const residents = await this.homes.residentsOfRoom(id);
-    return [...new Set(residents.map((r) => String(r.userId)))];
+    const rows = await roomResidents(this.db, id);
+    return [...new Set(rows.map((r) => String(r.user_id)))];
   }
 
   async roomPlace(roomId: string): Promise<RoomPlace | undefined> {

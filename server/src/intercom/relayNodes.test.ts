@@ -236,12 +236,12 @@ it("ends once a call left by a node never heard of (an earlier run), and tells i
   await start();
   const aliceB = await app(B, "token-alice");
   const gate = (await A.relay.stations.bySn("GATE"))!;
-  const id = await A.relay.callStore.create(
+  const id = await A.relay.callStore.open(
     gate,
     { roomId: "r1", label: "e1b1u1301" },
-    ["alice", "bob"],
     "an-earlier-run",
   );
+  await A.relay.callStore.addResidents(id, ["alice", "bob"]);
   expect(await aliceB.next("call", { status: 4 })).toEqual({
     cmd: "call",
     status: 4,

@@ -41,7 +41,7 @@ function register(app: FastifyInstance, ctx: AppContext): void {
     db: ctx.db.withTables<PassTables>() as unknown as Kysely<Database & PassTables>,
     residency: ctx.homes,
     applications: ctx.applications,
-    directory: new HomesDirectory(ctx.db, ctx.auth, ctx.homes),
+    directory: new HomesDirectory(ctx.db, ctx.auth),
     push: ctx.push,
     clock: ctx.clock,
     log: ctx.log,

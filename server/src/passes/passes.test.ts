@@ -283,11 +283,11 @@ describe("visits in the call history", () => {
     await joinRoom(neighbour.token, otherRoom, 2);
     const callTo = async () => {
       t.clock.advance(1000);
-      const id = await relay.callStore.create(
-        station,
-        { roomId: String(room), label: "阳光小区1栋2单元301" },
-        [String(head.id), String(resident.id)],
-      );
+      const id = await relay.callStore.open(station, {
+        roomId: String(room),
+        label: "阳光小区1栋2单元301",
+      });
+      await relay.callStore.addResidents(id, [String(head.id), String(resident.id)]);
       await relay.callStore.ended(id, "timeout");
       return id;
     };
