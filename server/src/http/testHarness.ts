@@ -367,6 +367,9 @@ export function recordingPush(): {
       pushed.push({ userId, notification });
       return { devices: 1, delivered: 1, queued: 0 };
     },
+    async sendToUsers(userIds, notification) {
+      for (const userId of userIds) pushed.push({ userId, notification });
+    },
     async withdraw() {
       return 0;
     },

@@ -544,14 +544,12 @@ export class CallManager {
     }
     this.log.info({ callId: e.id, reason }, "intercom: call ended");
     if (e.wasRinging) {
-      for (const userId of e.residents) {
-        if (e.rejected.has(userId)) continue;
-        this.push
-          .missedCall(userId, e.id, e.stationName)
-          .catch((err: unknown) =>
-            this.log.warn({ err: String(err), callId: e.id }, "intercom: missed-call push failed"),
-          );
-      }
+      const missed = [...e.residents].filter((u) => !e.rejected.has(u));
+      this.push
+        .missedCall(missed, e.id, e.stationName)
+        .catch((err: unknown) =>
+          this.log.warn({ err: String(err), callId: e.id }, "intercom: missed-call push failed"),
+        );
     }
     this.withdrawPush(pushState);
     this.record(e.id, { kind: "ended", detail: reason });

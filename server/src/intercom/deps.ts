@@ -92,8 +92,8 @@ export interface IntercomPush {
   visitorCall(userId: string, callId: number, stationName: string): Promise<void>;
   /** The call is over: its notifications that have not reached a phone yet are taken back. */
   callEnded(callId: number): Promise<void>;
-  /** The call ended with nobody answering: "未接来电" with the station's name. */
-  missedCall(userId: string, callId: number, stationName: string): Promise<void>;
+  /** The call ended with nobody answering: "未接来电" with the station's name, to each user. */
+  missedCall(userIds: readonly string[], callId: number, stationName: string): Promise<void>;
 }
 
 /** Issues RTC user signatures (the RTC service's signing key stays there). */

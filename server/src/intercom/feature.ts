@@ -55,8 +55,11 @@ function callPush(ctx: AppContext): IntercomPush {
     async visitorCall(userId, callId, stationName) {
       await ctx.push.sendToUser(Number(userId), pushNotifications.visitorCall(callId, stationName));
     },
-    async missedCall(userId, callId, stationName) {
-      await ctx.push.sendToUser(Number(userId), pushNotifications.missedCall(callId, stationName));
+    async missedCall(userIds, callId, stationName) {
+      await ctx.push.sendToUsers(
+        userIds.map(Number),
+        pushNotifications.missedCall(callId, stationName),
+      );
     },
     async callEnded(callId) {
       const id = String(callId);

@@ -98,8 +98,8 @@ export class RecordingPush implements IntercomPush {
   async callEnded(callId: number) {
     this.ended.push(callId);
   }
-  async missedCall(userId: string, callId: number, stationName: string) {
-    this.missed.push({ userId, callId, stationName });
+  async missedCall(userIds: readonly string[], callId: number, stationName: string) {
+    for (const userId of userIds) this.missed.push({ userId, callId, stationName });
   }
 }
 

@@ -202,6 +202,17 @@ export class DevPushService implements PushGateway {
     return (await this.send(userId, notification)).result;
   }
 
+  async sendToUsers(userIds: readonly number[], notification: PushNotification): Promise<void> {
+    await settleAll((await this.withDevices(userIds)).map((u) => this.send(u, notification)));
+  }
+
+  /** Those of the users who have a device. */
+  async withDevices(userIds: readonly number[]): Promise<number[]> {
+    if (userIds.length === 0) return [];
+    const devices = await this.readDevices([...new Set(userIds)]);
+    return [...devices.keys()];
+  }
+
   /**
    * Sends to every device of the user; answers the event each device was given. `delivered`
    * counts the streams on this node; an event for a stream elsewhere counts as queued here and
@@ -444,4 +455,10 @@ export class DevPushService implements PushGateway {
     for (const stream of this.streams.values()) stream.sink.close();
     this.streams.clear();
   }
+}
+
+/** Waits for every promise; then rejects with the first failure, if any. */
+export async function settleAll(work: readonly Promise<unknown>[]): Promise<void> {
+  const failed = (await Promise.allSettled(work)).find((r) => r.status === "rejected");
+  if (failed) throw failed.reason;
 }

@@ -1,7 +1,7 @@
 // The push gateway of the server: every notification goes to each of the user's devices over
 // the development stream, and through Web Push to the devices that hold a subscription. Both
 // carry the same message id, so a device that has both shows it once.
-import type { DevPushService, PushEvent } from "./devPush.js";
+import { settleAll, type DevPushService, type PushEvent } from "./devPush.js";
 import type { PushExtras, PushGateway, PushNotification, PushResult } from "./gateway.js";
 import type { Clock } from "../http/clock.js";
 import { rejectTicket } from "./rejectTicket.js";
@@ -74,6 +74,11 @@ export class PushDispatcher implements PushGateway {
       void this.webPush.deliver(deviceId, message, this.optionsFor(extras));
     }
     return result;
+  }
+
+  async sendToUsers(userIds: readonly number[], notification: PushNotification): Promise<void> {
+    const users = await this.devPush.withDevices(userIds);
+    await settleAll(users.map((u) => this.sendToUser(u, notification)));
   }
 
   /** The devices a call went to are those of its rows in the queue, sent from any node. */

@@ -34,6 +34,11 @@ export interface PushGateway {
   /** Sends to every device bound to the user. */
   sendToUser(userId: number, notification: PushNotification): Promise<PushResult>;
   /**
+   * Sends to every device of each of the users; users without a device cost one shared
+   * look-up. Rejects with the first failure once every send has ended.
+   */
+  sendToUsers(userIds: readonly number[], notification: PushNotification): Promise<void>;
+  /**
    * Takes back the notifications not yet delivered whose extras match (a call that has ended
    * must not ring later); answers how many were taken back. A provider's adapter cancels or
    * collapses them.

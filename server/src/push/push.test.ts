@@ -262,7 +262,7 @@ describe("the event stream", () => {
 
 // The devices of users notified in one turn are read in one query.
 describe("notifying several users at once", () => {
-  it("sends each only to his own devices", async () => {
+  it("sends each only to his own devices, one at a time or several users at once", async () => {
     const [a, b, c] = [await registerUser(t), await registerUser(t), await registerUser(t)];
     const aPhone = await bindDevice(t, a);
     const aTablet = await bindDevice(t, a);
@@ -274,6 +274,11 @@ describe("notifying several users at once", () => {
       send(a.id, 14),
     ]);
     expect(results.map((r) => r.devices)).toEqual([2, 1, 0, 2]);
+    // Listed twice, a user still gets it once; one without a device is skipped.
+    await t.app.orvesta.push.sendToUsers(
+      [c.id, b.id, a.id, b.id],
+      pushNotifications.applicationReviewed(15, true),
+    );
     const received = async (device: { deviceId: string; secret: string }) => {
       const stream = await openPushStream(baseUrl, device.deviceId, device.secret);
       const ids: string[] = [];
@@ -285,8 +290,8 @@ describe("notifying several users at once", () => {
       stream.close();
       return ids.sort();
     };
-    expect(await received(aPhone)).toEqual(["11", "14"]);
-    expect(await received(aTablet)).toEqual(["11", "14"]);
-    expect(await received(bPhone)).toEqual(["12"]);
+    expect(await received(aPhone)).toEqual(["11", "14", "15"]);
+    expect(await received(aTablet)).toEqual(["11", "14", "15"]);
+    expect(await received(bPhone)).toEqual(["12", "15"]);
   });
 });
