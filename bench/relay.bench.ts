@@ -1,11 +1,13 @@
 // The intercom relay as residents feel it, on the real SQL directory with estates of 1,000
 // and 5,000 rooms, beside a bare `ws` relay that only routes, each server in a process of its
-// own, the apps and the station in this one. Three alternating runs, median ratios.
+// own. The station and the called room's 50 apps are in this process, the other rooms' apps in
+// a crowd process of their own (bench/relay-crowd.ts). Three alternating runs, median ratios.
 // Goals: declaring every app (in waves of 1,000 at once) ≤ 2× the bare relay; a call's ring, station to each of the 50
 // residents' apps of the called room, p99 ≤ 3× the bare relay's broadcast.
-import { ONE_ADDRESS_MANY_CLIENTS, startChild } from "./lib/child.js";
+import { startChild } from "./lib/child.js";
 import { goal, median, ms, percentile } from "./lib/figures.js";
 import { Peer } from "./lib/peer.js";
+import { declareApps } from "./lib/relayDeclare.js";
 import {
   RESIDENTS_OF_CALLED_ROOM,
   STATION_SECRET,
@@ -17,16 +19,6 @@ const ESTATES = (process.env.BENCH_ESTATES ?? "1000,5000").split(",").map(Number
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const CALLS = 20;
 const WARM_UP_CALLS = 3;
-const OPEN_BATCH = 250;
-const DECLARE_WAVE = Number(ONE_ADDRESS_MANY_CLIENTS.RELAY_MAX_UNDECLARED_PER_ADDRESS);
-async function inBatches<T>(n: number, make: (i: number) => Promise<T>): Promise<T[]> {
-  const out: T[] = [];
-  for (let i = 0; i < n; i += OPEN_BATCH) {
-    const size = Math.min(OPEN_BATCH, n - i);
-    out.push(...(await Promise.all(Array.from({ length: size }, (_, k) => make(i + k)))));
-  }
-  return out;
-}
 
 interface Figures {
   declareMs: number;
@@ -36,30 +28,24 @@ interface Figures {
 
 async function run(kind: "ours" | "bare", rooms: number): Promise<Figures> {
   const { child, ready } = await startChild<RelayReady>("relay-server.ts", [kind, String(rooms)]);
+  const crowd = await startChild<object>("relay-crowd.ts").catch(async (err: unknown) => {
+    await child.stop();
+    throw err;
+  });
   const peers: Peer[] = [];
   try {
-    // Apps declare as after a restart of the server: a wave of DECLARE_WAVE connections open,
-    // then all of them declare at once (one address may hold no more undeclared connections).
-    const apps: Peer[] = [];
-    let declareMs = 0;
-    for (let from = 0; from < ready.apps.length; from += DECLARE_WAVE) {
-      const count = Math.min(DECLARE_WAVE, ready.apps.length - from);
-      const wave = await inBatches(count, () => Peer.open(ready.port));
-      apps.push(...wave);
-      peers.push(...wave);
-      const started = performance.now();
-      await Promise.all(
-        wave.map((p, k) => {
-          const answer = p.next((f) => f.cmd === "declare" || f.cmd === "error");
-          const { token, room } = ready.apps[from + k];
-          p.send({ cmd: "declare", type: "app", sn: "", department_ids: [room], token });
-          return answer.then((f) => {
-            if (f.cmd !== "declare") throw new Error(`declare refused: ${JSON.stringify(f)}`);
-          });
-        }),
-      );
-      declareMs += performance.now() - started;
-    }
+    // Every other room's apps declare in the crowd's process, the called room's here.
+    const others = ready.apps.filter((a) => a.room !== ready.calledRoom);
+    const calledApps = ready.apps.filter((a) => a.room === ready.calledRoom);
+    if (calledApps.length !== RESIDENTS_OF_CALLED_ROOM) throw new Error("called room is wrong");
+    const crowdDeclared = await crowd.child.ask<{ declareMs: number }>({
+      type: "declare",
+      port: ready.port,
+      apps: others,
+    });
+    const own = await declareApps(ready.port, calledApps);
+    peers.push(...own.peers);
+    const declareMs = crowdDeclared.declareMs + own.declareMs;
 
     const station = await Peer.open(ready.port);
     peers.push(station);
@@ -67,9 +53,7 @@ async function run(kind: "ours" | "bare", rooms: number): Promise<Figures> {
     station.send({ cmd: "declare", type: "device", sn: STATION_SN, secret: STATION_SECRET });
     if ((await declared).cmd !== "declare") throw new Error("station refused");
 
-    // The called room's apps: the last 49 and the first room's own resident.
-    const called = apps.filter((_, i) => ready.apps[i].room === ready.calledRoom);
-    if (called.length !== RESIDENTS_OF_CALLED_ROOM) throw new Error("called room is wrong");
+    const called = own.peers;
     const latencies: number[] = [];
     for (let c = 0; c < WARM_UP_CALLS + CALLS; c++) {
       const rung = called.map((p) =>
@@ -93,6 +77,7 @@ async function run(kind: "ours" | "bare", rooms: number): Promise<Figures> {
     };
   } finally {
     for (const p of peers) p.ws.terminate();
+    await crowd.child.stop();
     await child.stop();
   }
 }
