@@ -10,6 +10,7 @@
 import { startChild, type Child } from "./lib/child.js";
 import { goal, median, ms, percentile } from "./lib/figures.js";
 import { Peer } from "./lib/peer.js";
+import { declareApps } from "./lib/relayDeclare.js";
 import { RESIDENTS_OF_CALLED_ROOM, STATION_SECRET, STATION_SN } from "./lib/relayFixture.js";
 import { enginesMissing, freshDatabase, sharedSecrets, startEngines } from "../e2e/nodes.js";
 
@@ -19,8 +20,6 @@ const CALLS = 20;
 const WARM_UP_CALLS = 3;
 const ROUND_TRIPS = 10_000;
 const IN_FLIGHT_PER_APP = 4;
-const OPEN_BATCH = 250;
-const DECLARE_WAVE = 1000;
 /** A ring that has not come by then counts as lost. */
 const RING_TIMEOUT_MS = 10_000;
 
@@ -39,36 +38,6 @@ interface Figures {
   framesPerSecond: number;
   /** What went wrong, when a phase could not finish. */
   failure?: string;
-}
-
-async function inBatches<T>(n: number, make: (i: number) => Promise<T>): Promise<T[]> {
-  const out: T[] = [];
-  for (let i = 0; i < n; i += OPEN_BATCH) {
-    const size = Math.min(OPEN_BATCH, n - i);
-    out.push(...(await Promise.all(Array.from({ length: size }, (_, k) => make(i + k)))));
-  }
-  return out;
-}
-
-async function declareApps(port: number, seed: SeedReady, peers: Peer[]): Promise<number> {
-  let declareMs = 0;
-  for (let from = 0; from < seed.apps.length; from += DECLARE_WAVE) {
-    const count = Math.min(DECLARE_WAVE, seed.apps.length - from);
-    const wave = await inBatches(count, () => Peer.open(port));
-    peers.push(...wave);
-    const started = performance.now();
-    await Promise.all(
-      wave.map(async (p, k) => {
-        const answer = p.next((f) => f.cmd === "declare" || f.cmd === "error");
-        const { token, room } = seed.apps[from + k];
-        p.send({ cmd: "declare", type: "app", sn: "", department_ids: [room], token });
-        const f = await answer;
-        if (f.cmd !== "declare") throw new Error(`declare refused: ${JSON.stringify(f)}`);
-      }),
-    );
-    declareMs += performance.now() - started;
-  }
-  return declareMs;
 }
 
 /** Ring latencies of CALLS calls from the station to the apps of the called room. */
@@ -157,8 +126,10 @@ async function run(kind: Kind, round: number, seed: SeedReady, env: Record<strin
     const a = nodes[0].ready.port;
     const b = nodes.at(-1)!.ready.port;
 
-    figures.declareMs = await declareApps(b, seed, peers);
-    const apps = [...peers];
+    const declaredApps = await declareApps(b, seed.apps);
+    peers.push(...declaredApps.peers);
+    figures.declareMs = declaredApps.declareMs;
+    const apps = declaredApps.peers;
     const station = await Peer.open(a);
     peers.push(station);
     const declared = station.next((f) => f.cmd === "declare" || f.cmd === "error");
