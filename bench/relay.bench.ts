@@ -1,7 +1,6 @@
 // The intercom relay as residents feel it, on the real SQL directory with estates of 1,000
 // and 5,000 rooms, beside a bare `ws` relay that only routes, each server in a process of its
-// own. The station and the called room's 50 apps are in this process, the other rooms' apps in
-// a crowd process of their own (bench/relay-crowd.ts). Three alternating runs, median ratios.
+// own, the apps and the station in this one. Three alternating runs, median ratios.
 // Goals: declaring every app (in waves of 1,000 at once) ≤ 2× the bare relay; a call's ring, station to each of the 50
 // residents' apps of the called room, p99 ≤ 3× the bare relay's broadcast.
 import { startChild } from "./lib/child.js";
@@ -28,24 +27,12 @@ interface Figures {
 
 async function run(kind: "ours" | "bare", rooms: number): Promise<Figures> {
   const { child, ready } = await startChild<RelayReady>("relay-server.ts", [kind, String(rooms)]);
-  const crowd = await startChild<object>("relay-crowd.ts").catch(async (err: unknown) => {
-    await child.stop();
-    throw err;
-  });
   const peers: Peer[] = [];
   try {
-    // Every other room's apps declare in the crowd's process, the called room's here.
-    const others = ready.apps.filter((a) => a.room !== ready.calledRoom);
-    const calledApps = ready.apps.filter((a) => a.room === ready.calledRoom);
-    if (calledApps.length !== RESIDENTS_OF_CALLED_ROOM) throw new Error("called room is wrong");
-    const crowdDeclared = await crowd.child.ask<{ declareMs: number }>({
-      type: "declare",
-      port: ready.port,
-      apps: others,
-    });
-    const own = await declareApps(ready.port, calledApps);
-    peers.push(...own.peers);
-    const declareMs = crowdDeclared.declareMs + own.declareMs;
+    // Apps declare as after a restart of the server, in waves (lib/relayDeclare.ts).
+    const apps = await declareApps(ready.port, ready.apps);
+    peers.push(...apps.peers);
+    const declareMs = apps.declareMs;
 
     const station = await Peer.open(ready.port);
     peers.push(station);
@@ -53,7 +40,9 @@ async function run(kind: "ours" | "bare", rooms: number): Promise<Figures> {
     station.send({ cmd: "declare", type: "device", sn: STATION_SN, secret: STATION_SECRET });
     if ((await declared).cmd !== "declare") throw new Error("station refused");
 
-    const called = own.peers;
+    // The called room's apps: the last 49 and the first room's own resident.
+    const called = apps.peers.filter((_, i) => ready.apps[i].room === ready.calledRoom);
+    if (called.length !== RESIDENTS_OF_CALLED_ROOM) throw new Error("called room is wrong");
     const latencies: number[] = [];
     for (let c = 0; c < WARM_UP_CALLS + CALLS; c++) {
       const rung = called.map((p) =>
@@ -77,7 +66,6 @@ async function run(kind: "ours" | "bare", rooms: number): Promise<Figures> {
     };
   } finally {
     for (const p of peers) p.ws.terminate();
-    await crowd.child.stop();
     await child.stop();
   }
 }
