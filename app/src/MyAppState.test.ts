@@ -151,6 +151,17 @@ describe("MyAppState start", () => {
     expect(server.requests[0].headers["token"]).toBe("tok-stored");
   });
 
+  it("a client made only after the start (its code came later) takes the start's base URL and token", async () => {
+    DioUtil.resetInstance();
+    state = new MyAppState();
+    state.initState();
+    setPreferences(new MemoryPreferences({ token: "tok-later" }));
+    server.reply({ body: { code: 200, data: [] } });
+    await new HouseRepository().houseList();
+    expect(server.requests[0].url).toBe("/house/house/list");
+    expect(server.requests[0].headers["token"]).toBe("tok-stored");
+  });
+
   it("a stored empty token sets no token header", async () => {
     setPreferences(new MemoryPreferences({ token: "" }));
     await start();

@@ -4,7 +4,7 @@ import { routes } from "./common/routes";
 import { installStrings } from "./ext/getString";
 import { log } from "./ext/log";
 import { settings } from "./common/settings";
-import { DioUtil, HttpConfig } from "./net/DioUtil";
+import { configureHttpClient, HttpConfig } from "./net/HttpConfig";
 import type { AppLifecycleState } from "./platform/lifecycle";
 import { afterNextPaint } from "./platform/paint";
 import { preferences } from "./platform/preferences";
@@ -47,14 +47,20 @@ export class MyAppState {
     void afterNextPaint().then(() => this._startServices(run));
   }
 
-  /** The HTTP client: the server's base URL, and the stored token when there is one. */
+  /**
+   * The HTTP client: the server's base URL, and the stored token when there is one. Both are
+   * read now; the client takes them as soon as it exists (its code comes with the first page
+   * that sends requests).
+   */
   _initDio(): void {
-    const dio = DioUtil.getInstance();
-    const options = dio.getDefOptions();
-    options.baseUrl = settings.serverBaseUrl;
-    dio.setConfig(new HttpConfig(options));
+    const baseUrl = settings.serverBaseUrl;
     const token = preferences().getString("token");
-    if (token !== "") dio.setToken(token);
+    configureHttpClient((dio) => {
+      const options = dio.getDefOptions();
+      options.baseUrl = baseUrl;
+      dio.setConfig(new HttpConfig(options));
+      if (token !== "") dio.setToken(token);
+    });
   }
 
   /** Fetches the services' code and starts them; a failed fetch is tried again. */

@@ -9,6 +9,9 @@ import {
 import { isConnected } from "../util/isConnected";
 import { BaseResp } from "./bean/BaseResp";
 import { isJsonMap, JsonFormatError, type JsonMap } from "./bean/json";
+import { httpClientMade, type HttpConfig } from "./HttpConfig";
+
+export { HttpConfig } from "./HttpConfig";
 
 /** The request method names the endpoint clients use. */
 export const Method = {
@@ -41,11 +44,6 @@ export interface RequestOptions {
 }
 
 export type HeldOptions = Required<RequestOptions>;
-
-/** What `setConfig` takes. */
-export class HttpConfig {
-  constructor(public options?: RequestOptions) {}
-}
 
 export type DioErrorKind =
   "connectTimeout" | "sendTimeout" | "receiveTimeout" | "response" | "cancel" | "other";
@@ -118,12 +116,17 @@ export class DioUtil {
   }
 
   static getInstance(): DioUtil {
-    return (DioUtil._instance ??= new DioUtil());
+    if (!DioUtil._instance) {
+      DioUtil._instance = new DioUtil();
+      httpClientMade(DioUtil._instance);
+    }
+    return DioUtil._instance;
   }
 
   /** Tests start again from a client as a new process makes it. */
   static resetInstance(): void {
     DioUtil._instance = undefined;
+    httpClientMade(undefined);
   }
 
   /** New default options on each call. */
