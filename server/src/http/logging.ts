@@ -10,7 +10,8 @@ import pino from "pino";
 const SECRET_PARAMS = /([?&](?:secret|device_secret|token|password)=)[^&#]*/gi;
 
 export function redactUrl(url: string): string {
-  return url.replace(SECRET_PARAMS, "$1[redacted]");
+  // Most requests name no parameter at all: nothing to look through.
+  return url.includes("=") ? url.replace(SECRET_PARAMS, "$1[redacted]") : url;
 }
 
 type LineStream = { write(line: string): void };

@@ -304,6 +304,7 @@ describe("request log", () => {
         { method: "GET", url: "/house/nothing?token=abc&x=1", remoteAddress: "10.0.0.7" },
         { method: "POST", url: '/house/login/login?password="q\\', remoteAddress: "::1" },
         { method: "GET", url: "/settings.json", remoteAddress: "127.0.0.1" },
+        { method: "GET", url: "/house/x&token=abc", remoteAddress: "127.0.0.1" },
       ] as const;
       for (const r of requests) {
         const from = lines.length;
@@ -331,6 +332,7 @@ describe("request log", () => {
           responseTime: 0,
         });
         expect(written.responseTime).toEqual(expect.any(Number));
+        expect(JSON.stringify(written.req)).not.toContain("abc");
       }
     } finally {
       await logged.close();
