@@ -203,14 +203,13 @@ export class DevPushService implements PushGateway {
   }
 
   async sendToUsers(userIds: readonly number[], notification: PushNotification): Promise<void> {
-    await settleAll((await this.withDevices(userIds)).map((u) => this.send(u, notification)));
+    const devices = await this.devicesOfUsers(userIds);
+    await settleAll([...devices].map(([u, list]) => this.send(u, notification, list)));
   }
 
-  /** Those of the users who have a device. */
-  async withDevices(userIds: readonly number[]): Promise<number[]> {
-    if (userIds.length === 0) return [];
-    const devices = await this.readDevices([...new Set(userIds)]);
-    return [...devices.keys()];
+  /** The devices of each of the users who have one, in one query. */
+  async devicesOfUsers(userIds: readonly number[]): Promise<Map<number, { id: string }[]>> {
+    return userIds.length === 0 ? new Map() : this.readDevices([...new Set(userIds)]);
   }
 
   /**
@@ -221,8 +220,10 @@ export class DevPushService implements PushGateway {
   async send(
     userId: number,
     notification: PushNotification,
+    /** The user's devices, when already read. */
+    known?: readonly { id: string }[],
   ): Promise<{ result: PushResult; sent: { deviceId: string; event: PushEvent }[] }> {
-    const devices = (await this.devicesOf.get(userId)) ?? [];
+    const devices = known ?? (await this.devicesOf.get(userId)) ?? [];
     const result: PushResult = { devices: devices.length, delivered: 0, queued: 0 };
     const sent: { deviceId: string; event: PushEvent }[] = [];
     if (devices.length === 0) return { result, sent };

@@ -53,8 +53,22 @@ export class PushDispatcher implements PushGateway {
     this.seq = clock.now() * 1000;
   }
 
-  async sendToUser(userId: number, notification: PushNotification): Promise<PushResult> {
-    const { result, sent } = await this.devPush.send(userId, notification);
+  sendToUser(userId: number, notification: PushNotification): Promise<PushResult> {
+    return this.deliver(userId, notification);
+  }
+
+  async sendToUsers(userIds: readonly number[], notification: PushNotification): Promise<void> {
+    const devices = await this.devPush.devicesOfUsers(userIds);
+    await settleAll([...devices].map(([u, list]) => this.deliver(u, notification, list)));
+  }
+
+  /** Sends to the user's devices (read here unless given), over both channels. */
+  private async deliver(
+    userId: number,
+    notification: PushNotification,
+    devices?: readonly { id: string }[],
+  ): Promise<PushResult> {
+    const { result, sent } = await this.devPush.send(userId, notification, devices);
     const extras = notification.extras;
     for (const { deviceId, event } of sent) {
       const message: WebPushMessage = {
@@ -74,11 +88,6 @@ export class PushDispatcher implements PushGateway {
       void this.webPush.deliver(deviceId, message, this.optionsFor(extras));
     }
     return result;
-  }
-
-  async sendToUsers(userIds: readonly number[], notification: PushNotification): Promise<void> {
-    const users = await this.devPush.withDevices(userIds);
-    await settleAll(users.map((u) => this.sendToUser(u, notification)));
   }
 
   /** The devices a call went to are those of its rows in the queue, sent from any node. */
