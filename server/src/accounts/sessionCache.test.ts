@@ -7,8 +7,8 @@ import {
   type TestServer,
   type TwoNodes,
 } from "../http/testHarness.js";
-import { LocalBus, type LocalBusHub } from "../shared/bus.js";
-import { CuttableBus, LaggingBus } from "../shared/busTesting.js";
+import { LocalBus } from "../shared/bus.js";
+import { CuttableBus, laggingBuses } from "../shared/busTesting.js";
 
 const list = (t: TestServer, token: string) =>
   t.call("GET", "/house/house/list", { token }).then((r) => r.code);
@@ -121,8 +121,7 @@ describe("held sign-ins while the bus may miss messages", () => {
 describe("held sign-ins on nodes whose bus lags, as Redis between machines", () => {
   let nodes: TwoNodes;
   beforeEach(async () => {
-    const lagging = (hub: LocalBusHub) => new LaggingBus(new LocalBus(hub), 200);
-    nodes = await startTwoNodes({ buses: (hub) => [lagging(hub), lagging(hub)] });
+    nodes = await startTwoNodes({ buses: laggingBuses(200) });
   });
   afterEach(() => nodes.close());
 

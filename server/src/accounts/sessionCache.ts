@@ -8,7 +8,7 @@
 // not pass on any node after that.
 import type { FastifyBaseLogger } from "fastify";
 import type { Clock } from "../http/clock.js";
-import type { MessageBus } from "../shared/bus.js";
+import { mayHoldCopies, type MessageBus } from "../shared/bus.js";
 import { lookupHash, type AuthUser, type Revocation, type TokenService } from "./tokens.js";
 
 export const SESSIONS_CHANNEL = "sessions";
@@ -67,12 +67,12 @@ export class SessionCache {
     const now = this.clock.now();
     const held = this.byHash.get(hash);
     if (held) {
-      if (held.expiresAt > now && held.heldUntil > now && this.holding) return held.user;
+      if (held.expiresAt > now && held.heldUntil > now && mayHoldCopies(this.bus)) return held.user;
       this.forget(held);
     }
     const changesBefore = this.changes;
     const signIn = await this.auth.signInByHash(hash);
-    if (signIn && this.changes === changesBefore && this.holding) {
+    if (signIn && this.changes === changesBefore && mayHoldCopies(this.bus)) {
       this.hold({
         user: signIn.user,
         hash: signIn.hash,
@@ -81,11 +81,6 @@ export class SessionCache {
       });
     }
     return signIn?.user;
-  }
-
-  /** Whether entries may be held and used now (see the top of this file). */
-  private get holding(): boolean {
-    return this.bus.live && !this.bus.shared;
   }
 
   /** Call after changing a user's profile (name, photo): his held sign-ins are read again. */

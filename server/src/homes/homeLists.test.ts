@@ -8,8 +8,8 @@ import {
   type TestServer,
   type TwoNodes,
 } from "../http/testHarness.js";
-import { LocalBus, type LocalBusHub } from "../shared/bus.js";
-import { CuttableBus, LaggingBus } from "../shared/busTesting.js";
+import { LocalBus } from "../shared/bus.js";
+import { CuttableBus, laggingBuses } from "../shared/busTesting.js";
 import { houseLogs, type HouseLog } from "./houses.js";
 
 const list = async (t: TestServer, token: string) =>
@@ -128,8 +128,7 @@ describe("home lists while the bus may miss messages", () => {
 describe("home lists on nodes whose bus lags, as Redis between machines", () => {
   let nodes: TwoNodes;
   beforeEach(async () => {
-    const lagging = (hub: LocalBusHub) => new LaggingBus(new LocalBus(hub), 200);
-    nodes = await startTwoNodes({ buses: (hub) => [lagging(hub), lagging(hub)] });
+    nodes = await startTwoNodes({ buses: laggingBuses(200) });
   });
   afterEach(() => nodes.close());
 

@@ -14,7 +14,7 @@ import { LookupBatch, paddedKeys } from "../db/lookupBatch.js";
 import type { Database } from "../db/schema.js";
 import type { Clock } from "../http/clock.js";
 import { ok } from "../http/envelope.js";
-import type { MessageBus } from "../shared/bus.js";
+import { mayHoldCopies, type MessageBus } from "../shared/bus.js";
 import type { Applications } from "./applications.js";
 import { houseLogsRead, type HouseLog } from "./houses.js";
 
@@ -96,7 +96,7 @@ export class HomeLists {
 
   private async entry(userId: number): Promise<Held> {
     const held = this.held.get(userId);
-    if (held && this.holding) {
+    if (held && mayHoldCopies(this.bus)) {
       if (held.heldUntil > this.clock.now() && (await this.current(held))) return held;
     }
     const dropsBefore = this.drops;
@@ -106,15 +106,14 @@ export class HomeLists {
       estates: read.estates,
       heldUntil: this.clock.now() + MAX_AGE_MS,
     };
-    if (this.drops === dropsBefore && this.holding && read.logs.length <= MAX_HELD_ENTRIES) {
+    if (
+      this.drops === dropsBefore &&
+      mayHoldCopies(this.bus) &&
+      read.logs.length <= MAX_HELD_ENTRIES
+    ) {
       this.hold(userId, entry);
     }
     return entry;
-  }
-
-  /** Whether lists may be held and used now (see the top of this file). */
-  private get holding(): boolean {
-    return this.bus.live && !this.bus.shared;
   }
 
   close(): void {

@@ -10,6 +10,15 @@ import type { SharedRedis } from "./redis.js";
 
 export type BusHandler = (message: unknown) => void;
 
+/**
+ * Whether a node may hold in memory what a change elsewhere must drop: only on a bus within
+ * this process (a change reaches the other nodes before its request is answered), and only
+ * while no message may be missed.
+ */
+export function mayHoldCopies(bus: MessageBus): boolean {
+  return bus.live && !bus.shared;
+}
+
 export interface MessageBus {
   /** This node's id, new for every run of the process. */
   readonly nodeId: string;

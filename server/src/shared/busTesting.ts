@@ -2,7 +2,7 @@
 // finding it again: while cut, publishing fails and nothing arrives; while deaf, only
 // nothing arrives.
 import { EngineUnavailableError } from "../http/engineErrors.js";
-import type { BusHandler, MessageBus } from "./bus.js";
+import { LocalBus, type BusHandler, type LocalBusHub, type MessageBus } from "./bus.js";
 
 export class CuttableBus implements MessageBus {
   private cut = false;
@@ -96,4 +96,12 @@ export class LaggingBus implements MessageBus {
   close(): Promise<void> {
     return this.inner.close();
   }
+}
+
+/** Two nodes' buses on one hub, each lagging as Redis between machines. */
+export function laggingBuses(lagMs: number): (hub: LocalBusHub) => [MessageBus, MessageBus] {
+  return (hub) => [
+    new LaggingBus(new LocalBus(hub), lagMs),
+    new LaggingBus(new LocalBus(hub), lagMs),
+  ];
 }
