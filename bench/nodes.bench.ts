@@ -11,12 +11,17 @@ import { startChild, type Child } from "./lib/child.js";
 import { goal, median, ms, percentile } from "./lib/figures.js";
 import { Peer } from "./lib/peer.js";
 import { declareApps } from "./lib/relayDeclare.js";
-import { RESIDENTS_OF_CALLED_ROOM, STATION_SECRET, STATION_SN } from "./lib/relayFixture.js";
+import {
+  RESIDENTS_OF_CALLED_ROOM,
+  RING_CALLS,
+  STATION_SECRET,
+  STATION_SN,
+} from "./lib/relayFixture.js";
 import { enginesMissing, freshDatabase, sharedSecrets, startEngines } from "../e2e/nodes.js";
 
 const ROOMS = Number(process.env.BENCH_ESTATES?.split(",").at(-1) ?? 5000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
-const CALLS = 20;
+const CALLS = RING_CALLS;
 const WARM_UP_CALLS = 3;
 const ROUND_TRIPS = 10_000;
 const IN_FLIGHT_PER_APP = 4;

@@ -9,6 +9,7 @@ import { Peer } from "./lib/peer.js";
 import { declareApps } from "./lib/relayDeclare.js";
 import {
   RESIDENTS_OF_CALLED_ROOM,
+  RING_CALLS,
   STATION_SECRET,
   STATION_SN,
   type RelayReady,
@@ -16,7 +17,7 @@ import {
 
 const ESTATES = (process.env.BENCH_ESTATES ?? "1000,5000").split(",").map(Number);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
-const CALLS = 20;
+const CALLS = RING_CALLS;
 const WARM_UP_CALLS = 3;
 
 interface Figures {

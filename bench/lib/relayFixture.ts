@@ -2,6 +2,12 @@
 export const RESIDENTS_OF_CALLED_ROOM = 50;
 export const STATION_SN = "BENCH-GATE";
 export const STATION_SECRET = "bench-station-secret";
+/**
+ * Calls whose ring times make a ring p99. A call's 50 ring times come together (one slow
+ * moment of either process delays them all), so the p99 is taken over enough calls that it is
+ * not merely the slowest one: of 200 calls, 100 ring times (two calls' worth) lie above it.
+ */
+export const RING_CALLS = 200;
 
 export interface RelayReady {
   port: number;
