@@ -1,45 +1,60 @@
-// Standard output of the request log: the lines of one turn of the event loop in one write.
+// Standard output of the log: lines written in batches, in order, and nothing left unwritten.
 import { spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
-import { TurnOutput } from "./logging.js";
-
-const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+import { BatchedOutput, FLUSH_INTERVAL_MS } from "./logging.js";
 
 describe("standard output of the log", () => {
-  it("writes the lines of one turn in one write, in order, and a long run at once", async () => {
+  afterEach(() => void vi.useRealTimers());
+
+  it("writes the lines of a short while in one write, in order, and a long run at once", () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const writes: string[] = [];
-    const out = new TurnOutput({ write: (s) => void writes.push(s) });
+    const out = new BatchedOutput({ write: (s) => void writes.push(s) });
     out.write("a\n");
+    vi.advanceTimersByTime(FLUSH_INTERVAL_MS - 1);
     out.write("b\n");
     expect(writes).toEqual([]);
-    await nextTurn();
-    out.write("c\n");
+    // The first line waits no longer than the interval, the ones after it less.
+    vi.advanceTimersByTime(1);
     expect(writes).toEqual(["a\nb\n"]);
-    await nextTurn();
+    out.write("c\n");
+    vi.advanceTimersByTime(FLUSH_INTERVAL_MS);
     expect(writes).toEqual(["a\nb\n", "c\n"]);
 
     const long = `${"x".repeat(70 * 1024)}\n`;
     out.write("d\n");
     out.write(long);
     expect(writes).toEqual(["a\nb\n", "c\n", `d\n${long}`]);
-    await nextTurn();
+    out.write("e\n");
+    vi.advanceTimersByTime(FLUSH_INTERVAL_MS - 1);
     expect(writes).toHaveLength(3);
+    vi.advanceTimersByTime(1);
+    expect(writes).toEqual(["a\nb\n", "c\n", `d\n${long}`, "e\n"]);
+    vi.advanceTimersByTime(10 * FLUSH_INTERVAL_MS);
+    expect(writes).toHaveLength(4);
   });
 
-  it("writes what is pending when the process exits", () => {
+  it.each([
+    ["it exits", "process.exit(0);", 0],
+    ["an exception is not caught", `throw new Error("boom");`, 1],
+    ["a rejection is not handled", `Promise.reject(new Error("boom"));`, 1],
+    ["nothing is left to do", "", 0],
+  ])("writes what is pending when %s", (_, end, status) => {
     const logging = fileURLToPath(new URL("./logging.ts", import.meta.url));
     const script = [
       `import pino from "pino";`,
-      `import { TurnOutput } from ${JSON.stringify(logging)};`,
-      `const out = new TurnOutput(pino.destination({ dest: 1, sync: true }));`,
-      `out.write("first\\n"); out.write("last\\n"); process.exit(0);`,
+      `import { BatchedOutput } from ${JSON.stringify(logging)};`,
+      `const out = new BatchedOutput(pino.destination({ dest: 1, sync: true }));`,
+      `out.write("first\\n"); out.write("last\\n"); ${end}`,
     ].join("\n");
     const run = spawnSync(
       process.execPath,
       ["--import", "tsx", "--input-type=module", "-e", script],
       { encoding: "utf8", cwd: fileURLToPath(new URL(".", import.meta.url)) },
     );
-    expect(run.stderr).toBe("");
     expect(run.stdout).toBe("first\nlast\n");
+    expect(run.status).toBe(status);
+    if (status === 0) expect(run.stderr).toBe("");
+    else expect(run.stderr).toContain("boom");
   });
 });

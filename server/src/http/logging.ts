@@ -24,34 +24,43 @@ function ownStream<S extends LineStream>(stream: S): S {
   return stream;
 }
 
-/** Lines written once at most this long are written out at once. */
+/** Pending lines are written out once they are this long, */
 const MAX_PENDING = 64 * 1024;
+/** or once the first of them has waited this long. */
+export const FLUSH_INTERVAL_MS = 10;
 
 /**
- * Standard output written once per turn of the event loop, with every line of that turn in
- * order (one write through pino's destination): under load a hundred requests answered in
- * one turn cost one write, not a hundred. What is pending when the process exits is written
- * out then.
+ * Standard output written in batches, every line in order (one write through pino's
+ * destination): under load the hundreds of lines of a few milliseconds cost one write, not
+ * one each. A line waits at most `intervalMs`; what is pending when the process exits (at
+ * `process.exit`, a signal's shutdown, an uncaught exception) is written out then.
  */
-export class TurnOutput implements LineStream {
+export class BatchedOutput implements LineStream {
   private pending = "";
-  private scheduled = false;
+  private timer: NodeJS.Timeout | undefined;
 
-  constructor(private readonly out: LineStream) {
+  constructor(
+    private readonly out: LineStream,
+    private readonly intervalMs = FLUSH_INTERVAL_MS,
+  ) {
     process.once("exit", () => this.flush());
   }
 
   write(line: string): void {
     this.pending += line;
     if (this.pending.length >= MAX_PENDING) this.flush();
-    else if (!this.scheduled) {
-      this.scheduled = true;
-      setImmediate(() => this.flush());
+    else if (this.timer === undefined) {
+      this.timer = setTimeout(() => this.flush(), this.intervalMs);
+      // Nothing else to do is no reason to stay: the exit writes what is pending.
+      this.timer.unref();
     }
   }
 
   private flush(): void {
-    this.scheduled = false;
+    if (this.timer !== undefined) {
+      clearTimeout(this.timer);
+      this.timer = undefined;
+    }
     if (this.pending === "") return;
     const lines = this.pending;
     this.pending = "";
@@ -63,7 +72,7 @@ export function loggerOptions(level: string, stream?: LineStream): FastifyServer
   if (level === "silent") return false;
   return {
     level,
-    stream: ownStream(stream ?? new TurnOutput(pino.destination({ dest: 1, sync: true }))),
+    stream: ownStream(stream ?? new BatchedOutput(pino.destination({ dest: 1, sync: true }))),
     redact: {
       paths: ["req.headers.token", "req.headers.cookie", "req.headers.authorization"],
       censor: "[redacted]",
@@ -104,6 +113,15 @@ export class OneLinePerRequest extends LogController {
 }
 
 const { streamSym, chindingsSym } = pino.symbols;
+const INFO = pino.levels.values.info;
+
+// eslint-disable-next-line no-control-regex
+const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
+
+/** `value` as JSON.stringify writes it; most values need no escaping, which is cheaper to see. */
+function jsonString(value: string): string {
+  return NEEDS_ESCAPE.test(value) ? JSON.stringify(value) : `"${value}"`;
+}
 
 /**
  * Writes the "request completed" line of a logger made from `loggerOptions` as pino would
@@ -112,17 +130,17 @@ const { streamSym, chindingsSym } = pino.symbols;
  * as much as the rest of its answer. Returns false for any other logger.
  */
 function writeCompletedLine(req: FastifyRequest, reply: FastifyReply): boolean {
-  const log = reply.log as unknown as Record<symbol, unknown>;
+  const log = reply.log as pino.Logger & Record<symbol, unknown>;
   const stream = log[streamSym] as LineStream | undefined;
   const bindings = log[chindingsSym];
   if (!stream || !ownStreams.has(stream) || typeof bindings !== "string") return false;
-  if ((pino.levels.values[reply.log.level] ?? Infinity) > pino.levels.values.info) return true;
+  if (log.levelVal > INFO) return true;
   const address = req.ip ?? req.socket?.remoteAddress;
   const time = reply.elapsedTime;
   stream.write(
-    `{"level":30,"time":${Date.now()}${bindings},"req":{"method":${JSON.stringify(req.method)},` +
-      `"url":${JSON.stringify(redactUrl(req.url ?? ""))}` +
-      `${address === undefined ? "" : `,"remoteAddress":${JSON.stringify(address)}`}},` +
+    `{"level":30,"time":${Date.now()}${bindings},"req":{"method":${jsonString(req.method)},` +
+      `"url":${jsonString(redactUrl(req.url ?? ""))}` +
+      `${address === undefined ? "" : `,"remoteAddress":${jsonString(address)}`}},` +
       `"res":{"statusCode":${reply.statusCode}},"responseTime":${Number.isFinite(time) ? time : null},` +
       `"msg":"request completed"}\n`,
   );

@@ -305,6 +305,10 @@ describe("request log", () => {
         { method: "POST", url: '/house/login/login?password="q\\', remoteAddress: "::1" },
         { method: "GET", url: "/settings.json", remoteAddress: "127.0.0.1" },
         { method: "GET", url: "/house/x&token=abc", remoteAddress: "127.0.0.1" },
+        // Texts JSON must escape, and some it need not (the address passes as it is given).
+        { method: "GET", url: "/docs/a", remoteAddress: 'a"b\\c\u0001\t' },
+        { method: "GET", url: "/docs/b", remoteAddress: "\ud83d\ude00\u2028\u007f隐私" },
+        { method: "GET", url: "/docs/c", remoteAddress: "\ud83d" },
       ] as const;
       for (const r of requests) {
         const from = lines.length;
@@ -312,10 +316,8 @@ describe("request log", () => {
           ...r,
           payload: r.method === "POST" ? {} : undefined,
         });
-        const [written] = lines
-          .slice(from)
-          .map((l) => JSON.parse(l) as Record<string, unknown>)
-          .filter((l) => l.msg === "request completed");
+        const [text] = lines.slice(from).filter((l) => l.includes('"msg":"request completed"'));
+        const written = JSON.parse(text) as Record<string, unknown>;
         reference.child({ reqId: written.reqId }).info(
           {
             req: { ...r, ip: r.remoteAddress },
@@ -324,7 +326,14 @@ describe("request log", () => {
           },
           "request completed",
         );
-        const pinos = JSON.parse(expected.pop()!) as Record<string, unknown>;
+        const pinosText = expected.pop()!;
+        // The same text, escapes and all, but for the clock.
+        const timeless = (line: string) =>
+          line
+            .replace(/"time":\d+/, '"time":0')
+            .replace(/"responseTime":[^,}]+/, '"responseTime":0');
+        expect(timeless(text)).toBe(timeless(pinosText));
+        const pinos = JSON.parse(pinosText) as Record<string, unknown>;
         expect(Object.keys(written)).toEqual(Object.keys(pinos));
         expect({ ...written, time: 0, responseTime: 0 }).toEqual({
           ...pinos,
