@@ -1,6 +1,7 @@
 // pino options for the server log: request lines never carry secrets from the query string.
 import {
   LogController,
+  type FastifyBaseLogger,
   type FastifyReply,
   type FastifyRequest,
   type FastifyServerOptions,
@@ -123,6 +124,39 @@ function jsonString(value: string): string {
   return NEEDS_ESCAPE.test(value) ? JSON.stringify(value) : `"${value}"`;
 }
 
+type Bindings = Record<string, unknown>;
+
+/** Whether `log` is a pino logger made from `loggerOptions` (or a child of one). */
+function isOwnLogger(log: object): log is pino.Logger & Record<symbol, unknown> {
+  const own = log as Record<symbol, unknown>;
+  const stream = own[streamSym];
+  return typeof stream === "object" && stream !== null && ownStreams.has(stream);
+}
+
+/**
+ * Fastify's child logger for each request: for a logger made from `loggerOptions` and the
+ * request id alone, pino's child with the id bound as pino writes it (`bindings()`, `child`,
+ * levels and every line as pino's own child would have them), made without the general
+ * machinery (options, serializers, redaction) that pino's `child` runs for each request.
+ * Anything else is pino's own child.
+ */
+export function requestLogger(
+  logger: FastifyBaseLogger,
+  bindings: Bindings,
+  options: object,
+): FastifyBaseLogger {
+  const id = bindings.reqId;
+  let only = true;
+  for (const key in bindings) only &&= key === "reqId";
+  for (const _ in options) only = false;
+  if (!only || typeof id !== "string" || !isOwnLogger(logger))
+    return logger.child(bindings, options);
+  const child = Object.create(logger) as pino.Logger & Record<symbol, unknown>;
+  child[chindingsSym] = `${logger[chindingsSym] as string},"reqId":${jsonString(id)}`;
+  logger.onChild(child);
+  return child;
+}
+
 /**
  * Writes the "request completed" line of a logger made from `loggerOptions` as pino would
  * (level, time, the logger's bindings, then the request as its serializer gives it, the
@@ -130,11 +164,12 @@ function jsonString(value: string): string {
  * as much as the rest of its answer. Returns false for any other logger.
  */
 function writeCompletedLine(req: FastifyRequest, reply: FastifyReply): boolean {
-  const log = reply.log as pino.Logger & Record<symbol, unknown>;
-  const stream = log[streamSym] as LineStream | undefined;
+  const log = reply.log;
+  if (!isOwnLogger(log)) return false;
   const bindings = log[chindingsSym];
-  if (!stream || !ownStreams.has(stream) || typeof bindings !== "string") return false;
+  if (typeof bindings !== "string") return false;
   if (log.levelVal > INFO) return true;
+  const stream = log[streamSym] as LineStream;
   const address = req.ip ?? req.socket?.remoteAddress;
   const time = reply.elapsedTime;
   stream.write(

@@ -287,6 +287,33 @@ describe("request log", () => {
     }
   });
 
+  it("binds the request's id to every line its handling writes", async () => {
+    const lines: string[] = [];
+    const logged = await startTestServer({
+      env: { LOG_LEVEL: "info" },
+      logStream: { write: (line: string) => void lines.push(line) },
+    });
+    try {
+      const from = lines.length;
+      for (const site of ["cross-site", "same-site"])
+        await logged.app.inject({
+          method: "POST",
+          url: "/house/login/login",
+          headers: { "sec-fetch-site": site },
+          payload: {},
+        });
+      const mine = lines.slice(from).map((l) => JSON.parse(l) as Record<string, unknown>);
+      expect(mine.map((l) => [l.msg, l.reqId])).toEqual([
+        ["cross-site request refused", "req-1"],
+        ["request completed", "req-1"],
+        ["cross-site request refused", "req-2"],
+        ["request completed", "req-2"],
+      ]);
+    } finally {
+      await logged.close();
+    }
+  });
+
   it("writes each request's line as pino itself would, field for field", async () => {
     const lines: string[] = [];
     const logged = await startTestServer({
