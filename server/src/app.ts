@@ -26,7 +26,7 @@ import { CSP_REPORT_PATH, installSecurityHeaders } from "./http/securityHeaders.
 import { installErrorHandling } from "./http/errors.js";
 import { faviconRoute } from "./http/favicon.js";
 import { healthRoutes } from "./http/health.js";
-import { loggerOptions, OneLinePerRequest, requestLogger } from "./http/logging.js";
+import { loggerOptions, OneLinePerRequest } from "./http/logging.js";
 import { RateLimits } from "./http/rateLimit.js";
 import { DatabaseRateLimitStore } from "./db/rateLimitStore.js";
 import { LocalBus, type MessageBus, RedisBus } from "./shared/bus.js";
@@ -97,11 +97,8 @@ export async function buildServer(
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
   const clock = options.clock ?? systemClock;
-  const logger = loggerOptions(config.logLevel, options.logStream);
   const app = Fastify({
-    logger,
-    // Without a logger Fastify makes no request loggers at all, unless asked to.
-    childLoggerFactory: logger ? requestLogger : undefined,
+    logger: loggerOptions(config.logLevel, options.logStream),
     logController: new OneLinePerRequest(),
     bodyLimit: 64 * 1024,
     // Idle sockets close; a request's headers and body must arrive within their deadlines.

@@ -1,9 +1,7 @@
-// Standard output of the log: lines written in batches, in order, and nothing left unwritten;
-// each request's logger writes as pino's own child would.
+// Standard output of the log: lines written in batches, in order, and nothing left unwritten.
 import { spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
-import pino from "pino";
-import { BatchedOutput, FLUSH_INTERVAL_MS, loggerOptions, requestLogger } from "./logging.js";
+import { BatchedOutput, FLUSH_INTERVAL_MS } from "./logging.js";
 
 describe("standard output of the log", () => {
   afterEach(() => void vi.useRealTimers());
@@ -11,7 +9,7 @@ describe("standard output of the log", () => {
   it("writes the lines of a short while in one write, in order, and a long run at once", () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const writes: string[] = [];
-    const out = new BatchedOutput({ write: (s) => void writes.push(s) });
+    const out = new BatchedOutput({ write: (bytes) => void writes.push(bytes.toString()) });
     out.write("a\n");
     vi.advanceTimersByTime(FLUSH_INTERVAL_MS - 1);
     out.write("b\n");
@@ -23,17 +21,22 @@ describe("standard output of the log", () => {
     vi.advanceTimersByTime(FLUSH_INTERVAL_MS);
     expect(writes).toEqual(["a\nb\n", "c\n"]);
 
-    const long = `${"x".repeat(70 * 1024)}\n`;
-    out.write("d\n");
+    // A batch full enough goes out at once; a line too long for one goes out on its own.
+    const line = `${"x".repeat(99)}\n`;
+    const lines = Array.from({ length: 700 }, () => line);
+    for (const l of lines) out.write(l);
+    const long = `${"长".repeat(30 * 1024)}\n`;
     out.write(long);
-    expect(writes).toEqual(["a\nb\n", "c\n", `d\n${long}`]);
     out.write("e\n");
+    expect(writes.slice(2).join("")).toBe(`${lines.join("")}${long}`);
+    expect(writes.length).toBeGreaterThan(3);
     vi.advanceTimersByTime(FLUSH_INTERVAL_MS - 1);
-    expect(writes).toHaveLength(3);
+    expect(writes.at(-1)).toBe(long);
     vi.advanceTimersByTime(1);
-    expect(writes).toEqual(["a\nb\n", "c\n", `d\n${long}`, "e\n"]);
+    expect(writes.at(-1)).toBe("e\n");
+    const count = writes.length;
     vi.advanceTimersByTime(10 * FLUSH_INTERVAL_MS);
-    expect(writes).toHaveLength(4);
+    expect(writes).toHaveLength(count);
   });
 
   it.each([
@@ -44,9 +47,8 @@ describe("standard output of the log", () => {
   ])("writes what is pending when %s", (_, end, status) => {
     const logging = fileURLToPath(new URL("./logging.ts", import.meta.url));
     const script = [
-      `import pino from "pino";`,
-      `import { BatchedOutput } from ${JSON.stringify(logging)};`,
-      `const out = new BatchedOutput(pino.destination({ dest: 1, sync: true }));`,
+      `import { BatchedOutput, standardOutput } from ${JSON.stringify(logging)};`,
+      `const out = new BatchedOutput(standardOutput());`,
       `out.write("first\\n"); out.write("last\\n"); ${end}`,
     ].join("\n");
     const run = spawnSync(
@@ -58,63 +60,5 @@ describe("standard output of the log", () => {
     expect(run.status).toBe(status);
     if (status === 0) expect(run.stderr).toBe("");
     else expect(run.stderr).toContain("boom");
-  });
-});
-
-describe("a request's logger", () => {
-  function loggers() {
-    const lines: string[] = [];
-    const options = loggerOptions("info", {
-      write: (line: string) => void lines.push(line),
-    }) as pino.LoggerOptions & { stream: pino.DestinationStream };
-    const root = pino(options, options.stream);
-    return {
-      lines,
-      root,
-      ours: requestLogger(root, { reqId: "req-7" }, {}) as pino.Logger,
-      pinos: root.child({ reqId: "req-7" }, {}),
-    };
-  }
-  const timeless = (line: string) => line.replace(/"time":\d+/, '"time":0');
-  const failure = new Error("x");
-
-  it.each<[string, (log: pino.Logger) => void]>([
-    ["a message", (log) => log.info("hello")],
-    ["fields and a message", (log) => log.warn({ userId: 7, err: failure }, "failed")],
-    [
-      "a request, with its secrets",
-      (log) => log.info({ req: { method: "GET", url: "/a?token=s", ip: "::1" } }, "r"),
-    ],
-    ["a child of its own", (log) => log.child({ callId: 3 }).info({ n: 1 }, "child")],
-    [
-      "a level of its own",
-      (log) => {
-        log.level = "error";
-        log.warn("not written");
-        log.error("written");
-      },
-    ],
-    ["below its level", (log) => log.debug("not written")],
-  ])("writes %s as pino's own child would", (_, use) => {
-    const { lines, root, ours, pinos } = loggers();
-    use(ours);
-    const written = lines.splice(0).map(timeless);
-    use(pinos);
-    expect(written).toEqual(lines.map(timeless));
-    expect(written.every((l) => l.includes('"reqId":"req-7"'))).toBe(true);
-    expect(ours.bindings()).toEqual(pinos.bindings());
-    // What the request's logger changes stays its own.
-    expect(root.level).toBe("info");
-    root.info("root");
-    expect(lines.at(-1)).not.toContain("reqId");
-  });
-
-  it("is pino's own child for options or other bindings", () => {
-    const { lines, root } = loggers();
-    (requestLogger(root, { reqId: "req-1" }, { level: "warn" }) as pino.Logger).info("quiet");
-    (requestLogger(root, { reqId: "req-2", user: 3 }, {}) as pino.Logger).info("loud");
-    expect(lines.map((l) => JSON.parse(l) as Record<string, unknown>)).toEqual([
-      expect.objectContaining({ reqId: "req-2", user: 3, msg: "loud" }),
-    ]);
   });
 });

@@ -1,7 +1,6 @@
 // pino options for the server log: request lines never carry secrets from the query string.
 import {
   LogController,
-  type FastifyBaseLogger,
   type FastifyReply,
   type FastifyRequest,
   type FastifyServerOptions,
@@ -25,32 +24,39 @@ function ownStream<S extends LineStream>(stream: S): S {
   return stream;
 }
 
-/** Pending lines are written out once they are this long, */
-const MAX_PENDING = 64 * 1024;
+/** Pending lines are written out once they fill this many bytes, */
+const BATCH_BYTES = 64 * 1024;
 /** or once the first of them has waited this long. */
 export const FLUSH_INTERVAL_MS = 10;
 
 /**
- * Standard output written in batches, every line in order (one write through pino's
- * destination): under load the hundreds of lines of a few milliseconds cost one write, not
- * one each. A line waits at most `intervalMs`; what is pending when the process exits (at
- * `process.exit`, a signal's shutdown, an uncaught exception) is written out then.
+ * Standard output written in batches, every line in order: under load the hundreds of lines
+ * of a few milliseconds cost one write, not one each. Each line is encoded into the batch's
+ * bytes as it comes, while it is fresh, so that it is garbage at once instead of a string
+ * kept until the write. A line waits at most `intervalMs`; what is pending when the process
+ * exits (at `process.exit`, a signal's shutdown, an uncaught exception) is written out then.
  */
 export class BatchedOutput implements LineStream {
-  private pending = "";
+  private batch = Buffer.allocUnsafeSlow(BATCH_BYTES);
+  private length = 0;
   private timer: NodeJS.Timeout | undefined;
 
+  /** `out` is handed each batch's bytes once (a buffer it may keep). */
   constructor(
-    private readonly out: LineStream,
+    private readonly out: { write(bytes: Buffer): void },
     private readonly intervalMs = FLUSH_INTERVAL_MS,
   ) {
     process.once("exit", () => this.flush());
   }
 
   write(line: string): void {
-    this.pending += line;
-    if (this.pending.length >= MAX_PENDING) this.flush();
-    else if (this.timer === undefined) {
+    // UTF-8 takes at most 3 bytes for each UTF-16 unit.
+    if (line.length * 3 > BATCH_BYTES - this.length) {
+      this.flush();
+      if (line.length * 3 > BATCH_BYTES) return this.out.write(Buffer.from(line));
+    }
+    this.length += this.batch.write(line, this.length);
+    if (this.timer === undefined) {
       this.timer = setTimeout(() => this.flush(), this.intervalMs);
       // Nothing else to do is no reason to stay: the exit writes what is pending.
       this.timer.unref();
@@ -62,18 +68,26 @@ export class BatchedOutput implements LineStream {
       clearTimeout(this.timer);
       this.timer = undefined;
     }
-    if (this.pending === "") return;
-    const lines = this.pending;
-    this.pending = "";
-    this.out.write(lines);
+    if (this.length === 0) return;
+    const bytes = this.batch.subarray(0, this.length);
+    this.batch = Buffer.allocUnsafeSlow(BATCH_BYTES);
+    this.length = 0;
+    this.out.write(bytes);
   }
+}
+
+/** Standard output as pino writes it, taking bytes (what BatchedOutput hands on). */
+export function standardOutput(): { write(bytes: Buffer): void } {
+  return pino.destination({ dest: 1, sync: true, contentMode: "buffer" }) as unknown as {
+    write(bytes: Buffer): void;
+  };
 }
 
 export function loggerOptions(level: string, stream?: LineStream): FastifyServerOptions["logger"] {
   if (level === "silent") return false;
   return {
     level,
-    stream: ownStream(stream ?? new BatchedOutput(pino.destination({ dest: 1, sync: true }))),
+    stream: ownStream(stream ?? new BatchedOutput(standardOutput())),
     redact: {
       paths: ["req.headers.token", "req.headers.cookie", "req.headers.authorization"],
       censor: "[redacted]",
@@ -107,9 +121,10 @@ export class OneLinePerRequest extends LogController {
     req: FastifyRequest,
     reply: FastifyReply,
   ): void {
+    if (!error && writeCompletedLine(req, reply)) return;
     const line = { req, res: reply, responseTime: reply.elapsedTime };
     if (error) reply.log.error({ ...line, err: error }, "request errored");
-    else if (!writeCompletedLine(req, reply)) reply.log.info(line, "request completed");
+    else reply.log.info(line, "request completed");
   }
 }
 
@@ -124,37 +139,11 @@ function jsonString(value: string): string {
   return NEEDS_ESCAPE.test(value) ? JSON.stringify(value) : `"${value}"`;
 }
 
-type Bindings = Record<string, unknown>;
-
 /** Whether `log` is a pino logger made from `loggerOptions` (or a child of one). */
 function isOwnLogger(log: object): log is pino.Logger & Record<symbol, unknown> {
   const own = log as Record<symbol, unknown>;
   const stream = own[streamSym];
   return typeof stream === "object" && stream !== null && ownStreams.has(stream);
-}
-
-/**
- * Fastify's child logger for each request: for a logger made from `loggerOptions` and the
- * request id alone, pino's child with the id bound as pino writes it (`bindings()`, `child`,
- * levels and every line as pino's own child would have them), made without the general
- * machinery (options, serializers, redaction) that pino's `child` runs for each request.
- * Anything else is pino's own child.
- */
-export function requestLogger(
-  logger: FastifyBaseLogger,
-  bindings: Bindings,
-  options: object,
-): FastifyBaseLogger {
-  const id = bindings.reqId;
-  let only = true;
-  for (const key in bindings) only &&= key === "reqId";
-  for (const _ in options) only = false;
-  if (!only || typeof id !== "string" || !isOwnLogger(logger))
-    return logger.child(bindings, options);
-  const child = Object.create(logger) as pino.Logger & Record<symbol, unknown>;
-  child[chindingsSym] = `${logger[chindingsSym] as string},"reqId":${jsonString(id)}`;
-  logger.onChild(child);
-  return child;
 }
 
 /**
