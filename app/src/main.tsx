@@ -4,7 +4,7 @@ import { Global } from "./common/Global";
 import { log } from "./ext/log";
 import { MyApp } from "./MyApp";
 import { registerAppCache } from "./platform/appCache";
-import { setPluginRegistrant } from "./platform/channels";
+import { setPluginRegistrant } from "./platform/pluginRegistration";
 import { afterNextPaint } from "./platform/paint";
 
 export function main(): void {

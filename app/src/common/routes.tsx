@@ -1,7 +1,7 @@
 import type { RouteBuilder } from "../widget/route/AppRoute";
 import { lazyPage } from "../widget/route/lazyPage";
 import { UserLoginPage } from "../ui/user/UserLoginPage";
-import { ensurePluginsRegistered } from "../platform/channels";
+import { ensurePluginsRegistered } from "../platform/pluginRegistration";
 
 // Sign-in is the first page of a fresh start and comes with the first script; every other page's
 // code is fetched when its route is first shown.

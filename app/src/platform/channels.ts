@@ -1,7 +1,13 @@
 // In-process method channels: named channels carrying method calls in both directions between
 // the app ("app side") and the platform's implementation of a plug-in ("native side"), with the
 // standard message values (null, booleans, numbers, strings, lists, maps) copied across.
-import { log } from "../ext/log";
+import { ensurePluginsRegistered, startPluginRegistration } from "./pluginRegistration";
+
+export {
+  ensurePluginsRegistered,
+  setPluginRegistrant,
+  startPluginRegistration,
+} from "./pluginRegistration";
 
 /** A value the standard message encoding carries. */
 export type ChannelValue =
@@ -101,43 +107,6 @@ class Registry {
 }
 
 const registry = new Registry();
-
-let registration: Promise<void> | undefined;
-let pluginRegistrant: (() => void | Promise<void>) | undefined;
-
-/**
- * Sets what registers the native sides of plug-ins (the app's entry sets the browser's, which
- * fetches their code); it runs once, before the first channel use, and again after a failure.
- * Tests install their own native sides with `() => {}`.
- */
-export function setPluginRegistrant(registrant: () => void | Promise<void>): void {
-  pluginRegistrant = registrant;
-  registration = undefined;
-}
-
-/** Runs the plug-in registrant once; resolves when it has registered the plug-ins. */
-export function ensurePluginsRegistered(): Promise<void> {
-  if (!registration) {
-    let ran: void | Promise<void>;
-    try {
-      ran = pluginRegistrant?.();
-    } catch (e) {
-      ran = Promise.reject(e);
-    }
-    registration = Promise.resolve(ran).catch((e: unknown) => {
-      registration = undefined;
-      throw e;
-    });
-  }
-  return registration;
-}
-
-/** Starts the registration for a caller that cannot wait for it; a failure is logged. */
-export function startPluginRegistration(): void {
-  ensurePluginsRegistered().catch((e: unknown) => {
-    log.e(`plug-ins not registered: ${String(e)}`);
-  });
-}
 
 /** The app's end of a named channel. */
 export class MethodChannel {

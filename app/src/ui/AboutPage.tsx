@@ -5,6 +5,7 @@ import { Gaps } from "../res/Gaps";
 import { Themes } from "../res/Themes";
 import { RouteUtil } from "../util/RouteUtil";
 import { BaseContainer } from "../widget/BaseContainer";
+import { commonAppBar } from "../widget/commonAppBar";
 import { useBuildContext, type BuildContext } from "../widget/route/BuildContext";
 
 const linkButton = {
@@ -73,7 +74,7 @@ export function AboutPage() {
   const context = useBuildContext();
   return (
     <BaseContainer>
-      {BaseContainer.commonAppBar(context)}
+      {commonAppBar(context)}
       {body(context)}
     </BaseContainer>
   );

@@ -1,6 +1,5 @@
 import type { CSSProperties, MouseEvent, ReactNode } from "react";
 import type { BuildContext } from "./route/AppRoute";
-import { commonAppBar, type CommonAppBarOptions } from "./commonAppBar";
 import "./widgets.css";
 
 const controls = 'input, textarea, select, button, a, label, [role="button"], [contenteditable]';
@@ -34,12 +33,4 @@ BaseContainer.baseContainer = function baseContainer(
   content: ReactNode,
 ): ReactNode {
   return <BaseContainer>{content}</BaseContainer>;
-};
-
-/** The 44-unit title bar with a back arrow. */
-BaseContainer.commonAppBar = function appBar(
-  context: BuildContext,
-  options: CommonAppBarOptions = {},
-): ReactNode {
-  return commonAppBar(context, options);
 };

@@ -12,6 +12,7 @@ import { CallHistoryRepository } from "../../net/repository/CallHistoryRepositor
 import { DioError } from "../../net/DioUtil";
 import { Themes } from "../../res/Themes";
 import { BaseContainer } from "../../widget/BaseContainer";
+import { commonAppBar } from "../../widget/commonAppBar";
 import { ErrorStateWidget } from "../../widget/ErrorStateWidget";
 import { IconFont } from "../../widget/Icon";
 import { useBuildContext, type BuildContext } from "../../widget/route/BuildContext";
@@ -314,7 +315,7 @@ export function CallHistoryPage() {
         }
       >
         <div style={{ position: "relative" }}>
-          {BaseContainer.commonAppBar(context, { title: getString("callHistory") })}
+          {commonAppBar(context, { title: getString("callHistory") })}
           <button
             type="button"
             className="ov-plain-button call-history-refresh"

@@ -15,6 +15,7 @@ import { Themes } from "../../res/Themes";
 import { TextStyles } from "../../res/TextStyles";
 import { RouteUtil } from "../../util/RouteUtil";
 import { BaseContainer } from "../../widget/BaseContainer";
+import { commonAppBar } from "../../widget/commonAppBar";
 import { ErrorStateWidget } from "../../widget/ErrorStateWidget";
 import { useBuildContext, type BuildContext } from "../../widget/route/BuildContext";
 import { log } from "../../ext/log";
@@ -344,7 +345,7 @@ export function AddHousePage() {
   return (
     <BaseContainer>
       <div style={{ display: "flex", flexDirection: "column", height: "100%" }}>
-        {BaseContainer.commonAppBar(context, {
+        {commonAppBar(context, {
           title: getString("addHouse"),
           showBack: !isSubmitted,
         })}

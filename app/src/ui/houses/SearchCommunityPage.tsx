@@ -7,6 +7,7 @@ import type { CommunityInfo } from "../../net/bean/house/CommunityInfo";
 import { HouseRepository } from "../../net/repository/HouseRepository";
 import { TextStyles } from "../../res/TextStyles";
 import { BaseContainer } from "../../widget/BaseContainer";
+import { commonAppBar } from "../../widget/commonAppBar";
 import { ErrorStateWidget } from "../../widget/ErrorStateWidget";
 import { useBuildContext } from "../../widget/route/BuildContext";
 import "./SearchCommunityPage.css";
@@ -104,7 +105,7 @@ export function SearchCommunityPage() {
   return (
     <BaseContainer>
       <div style={{ display: "flex", flexDirection: "column", height: "100%" }}>
-        {BaseContainer.commonAppBar(context, { title: getString("searchCommunity") })}
+        {commonAppBar(context, { title: getString("searchCommunity") })}
         <div style={{ padding: `${px(10)}px ${px(25)}px` }}>
           <input
             type="search"

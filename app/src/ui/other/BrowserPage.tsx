@@ -1,5 +1,6 @@
 import { BrowserArguments } from "../../common/BrowserArguments";
 import { BaseContainer } from "../../widget/BaseContainer";
+import { commonAppBar } from "../../widget/commonAppBar";
 import { useBuildContext, type BuildContext } from "../../widget/route/BuildContext";
 
 function _body(context: BuildContext) {
@@ -7,7 +8,7 @@ function _body(context: BuildContext) {
   if (!(args instanceof BrowserArguments)) return null;
   return (
     <>
-      {BaseContainer.commonAppBar(context, { title: args.title })}
+      {commonAppBar(context, { title: args.title })}
       {/* No sandbox: the document's scripts run freely; no autoplay permission is granted. */}
       <iframe
         title={args.title}

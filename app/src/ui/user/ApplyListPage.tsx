@@ -11,6 +11,7 @@ import type { ApplyData } from "../../net/bean/house/ApplyData";
 import { HouseRepository } from "../../net/repository/HouseRepository";
 import { TextStyles } from "../../res/TextStyles";
 import { BaseContainer } from "../../widget/BaseContainer";
+import { commonAppBar } from "../../widget/commonAppBar";
 import { CommonBottomSheet, BottomSheetData } from "../../widget/CommonBottomSheet";
 import { ErrorStateWidget } from "../../widget/ErrorStateWidget";
 import { useBuildContext, type BuildContext } from "../../widget/route/BuildContext";
@@ -227,7 +228,7 @@ export function ApplyListPage() {
   return (
     <BaseContainer>
       <div style={{ display: "flex", flexDirection: "column", height: "100%" }}>
-        {BaseContainer.commonAppBar(context, { title: getString("application_list") })}
+        {commonAppBar(context, { title: getString("application_list") })}
         {failure === undefined ? (
           <div role="list" style={{ flex: 1, overflowY: "auto", padding: `0 ${px(25)}px` }}>
             {applications.map(item)}

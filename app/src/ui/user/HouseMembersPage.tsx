@@ -9,6 +9,7 @@ import { HouseRepository } from "../../net/repository/HouseRepository";
 import { Themes } from "../../res/Themes";
 import { TextStyles } from "../../res/TextStyles";
 import { BaseContainer } from "../../widget/BaseContainer";
+import { commonAppBar } from "../../widget/commonAppBar";
 import { BottomSheetData, CommonBottomSheet } from "../../widget/CommonBottomSheet";
 import { ErrorStateWidget } from "../../widget/ErrorStateWidget";
 import { useBuildContext, type BuildContext } from "../../widget/route/BuildContext";
@@ -168,7 +169,7 @@ export function HouseMembersPage() {
   return (
     <BaseContainer>
       <div style={{ display: "flex", flexDirection: "column", height: "100%" }}>
-        {BaseContainer.commonAppBar(context, { title: getString("householdMembers") })}
+        {commonAppBar(context, { title: getString("householdMembers") })}
         {content()}
       </div>
     </BaseContainer>

@@ -8,6 +8,7 @@ import { Gaps } from "../../res/Gaps";
 import { Themes } from "../../res/Themes";
 import { Utils } from "../../util/Utils";
 import { BaseContainer } from "../../widget/BaseContainer";
+import { commonAppBar } from "../../widget/commonAppBar";
 import { ErrorStateWidget } from "../../widget/ErrorStateWidget";
 import { useBuildContext, type BuildContext } from "../../widget/route/BuildContext";
 
@@ -81,7 +82,7 @@ export function LogoutUserPage() {
   const oneAtATime = useOneAtATime();
   return (
     <BaseContainer>
-      {BaseContainer.commonAppBar(context, { title: getString("logout") })}
+      {commonAppBar(context, { title: getString("logout") })}
       {body(context, oneAtATime)}
     </BaseContainer>
   );

@@ -9,6 +9,7 @@ import { UserRepository } from "../../net/repository/UserRepository";
 import { preferences } from "../../platform/preferences";
 import { RouteUtil } from "../../util/RouteUtil";
 import { BaseContainer } from "../../widget/BaseContainer";
+import { commonAppBar } from "../../widget/commonAppBar";
 import { CommonTextField, TextFieldData } from "../../widget/CommonTextField";
 import { useBuildContext, type BuildContext } from "../../widget/route/BuildContext";
 import { StatefulButton } from "../../widget/StatefulButton";
@@ -40,7 +41,7 @@ export function SetNamePage() {
 
   return (
     <BaseContainer>
-      {BaseContainer.commonAppBar(context)}
+      {commonAppBar(context)}
       <FormColumn>
         <AccountTitle>{getString("setRealName")}</AccountTitle>
         {CommonTextField.commonTextField(

@@ -7,6 +7,7 @@ import { TopFlushbarHelper } from "../../helper/TopFlushbarHelper";
 import { forgetToken, UserRepository } from "../../net/repository/UserRepository";
 import { RouteUtil } from "../../util/RouteUtil";
 import { BaseContainer } from "../../widget/BaseContainer";
+import { commonAppBar } from "../../widget/commonAppBar";
 import { CommonTextField, TextFieldData } from "../../widget/CommonTextField";
 import { useBuildContext, type BuildContext } from "../../widget/route/BuildContext";
 import { StatefulButton } from "../../widget/StatefulButton";
@@ -53,7 +54,7 @@ export function SetPasswordPage() {
 
   return (
     <BaseContainer>
-      {BaseContainer.commonAppBar(context)}
+      {commonAppBar(context)}
       <FormColumn>
         <AccountTitle>{getString(isReset ? "setNewPassword" : "setPassword")}</AccountTitle>
         {CommonTextField.commonTextField(

@@ -7,6 +7,7 @@ import { UserRepository } from "../../net/repository/UserRepository";
 import { preferences } from "../../platform/preferences";
 import { RouteUtil } from "../../util/RouteUtil";
 import { BaseContainer } from "../../widget/BaseContainer";
+import { commonAppBar } from "../../widget/commonAppBar";
 import {
   CommonTextField,
   TextEditingController,
@@ -75,7 +76,7 @@ export function VerifyMobileNumberPage() {
 
   return (
     <BaseContainer>
-      {BaseContainer.commonAppBar(context, {
+      {commonAppBar(context, {
         title: isLogout ? getString("logout") : undefined,
       })}
       <FormColumn>

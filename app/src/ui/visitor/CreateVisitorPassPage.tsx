@@ -11,6 +11,7 @@ import { PassRepository } from "../../net/repository/PassRepository";
 import { shareService } from "../../platform/share";
 import { Themes } from "../../res/Themes";
 import { BaseContainer } from "../../widget/BaseContainer";
+import { commonAppBar } from "../../widget/commonAppBar";
 import {
   useBuildContext,
   useRouteArguments,
@@ -261,7 +262,7 @@ export function CreateVisitorPassPage() {
   return (
     <BaseContainer>
       <div style={{ display: "flex", flexDirection: "column", height: "100%", overflowY: "auto" }}>
-        {BaseContainer.commonAppBar(context, { title: getString("newVisitorPass") })}
+        {commonAppBar(context, { title: getString("newVisitorPass") })}
         {created ? <PassCard pass={created} context={context} /> : form}
       </div>
     </BaseContainer>

@@ -10,6 +10,7 @@ import type { VisitorPass } from "../../net/bean/house/VisitorPass";
 import { PassRepository } from "../../net/repository/PassRepository";
 import { Themes } from "../../res/Themes";
 import { BaseContainer } from "../../widget/BaseContainer";
+import { commonAppBar } from "../../widget/commonAppBar";
 import { BottomSheetData, CommonBottomSheet } from "../../widget/CommonBottomSheet";
 import { ErrorStateWidget } from "../../widget/ErrorStateWidget";
 import {
@@ -158,7 +159,7 @@ export function VisitorPassListPage() {
   return (
     <BaseContainer>
       <div style={{ display: "flex", flexDirection: "column", height: "100%" }}>
-        {BaseContainer.commonAppBar(context, { title: getString("visitorPass") })}
+        {commonAppBar(context, { title: getString("visitorPass") })}
         <div style={{ padding: `${px(10)}px ${px(25)}px` }}>
           <div style={{ fontSize: px(13), color: Themes.greyText }}>{home?.houseName}</div>
           <button

@@ -2,7 +2,7 @@ import { useEffect, useState, type ComponentType } from "react";
 import { getString } from "../../ext/getString";
 import { log } from "../../ext/log";
 import { BaseContainer } from "../BaseContainer";
-import { ErrorStateWidget } from "../ErrorStateWidget";
+import { StateMessage } from "../StateMessage";
 import type { RouteBuilder } from "./AppRoute";
 
 /**
@@ -49,7 +49,7 @@ export function lazyPage(name: string, load: () => Promise<ComponentType>): Rout
     if (!failed) return null;
     return (
       <BaseContainer style={{ justifyContent: "center" }}>
-        <ErrorStateWidget
+        <StateMessage
           text={getString("requestFailed") ?? ""}
           buttonText={getString("retry") ?? ""}
           onTap={() => setFailed(false)}
