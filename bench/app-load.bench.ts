@@ -7,6 +7,7 @@
 // page's own requests only, so each worker gets them on its own session, and workers are
 // stopped before a repeat visit (conditions reach a worker's network when it starts, and a
 // resident coming back finds the worker stopped).
+// V8 records source positions as it compiles, as without DevTools attached (see V8_FLAGS).
 // Goals: cold ≤ 1.2× the React page, repeat ≤ 1.1×.
 import { cpSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -26,6 +27,12 @@ const SLOW_4G = {
   uploadThroughput: (750 * 1024) / 8,
 };
 const CPU_SLOWDOWN = 4;
+// Playwright's own DevTools session makes V8 collect source positions by parsing each script
+// again on the main thread as it first runs (for stack traces it may report): at 4× CPU about
+// 60 ms for React alone and more for a larger script, which a phone without DevTools attached
+// never spends. With this flag V8 records them while it compiles (in the background, while the
+// script streams in) instead.
+const V8_FLAGS = "--js-flags=--no-enable-lazy-source-positions";
 const PAINT_TIMEOUT_MS = 60_000;
 
 const root = process.cwd();
@@ -118,7 +125,10 @@ async function paint(context: BrowserContext, url: string): Promise<number> {
 
 await buildBoth();
 const server = await startServer({ APP_DIST: dist });
-const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+const browser = await chromium.launch({
+  executablePath: findChromium(),
+  args: [...CHROMIUM_ARGS, V8_FLAGS],
+});
 try {
   await throttleServiceWorkers(browser);
   // The React page by its file name: the folder's own address has no index page to serve
