@@ -1,6 +1,7 @@
 // house/house/list as a resident's phone asks for it, beside a bare Fastify route sending the
 // same JSON. Servers run in processes of their own, the load comes from this one (autocannon,
-// 100 connections), warm-up, then three alternating runs; the figure is the median ratio.
+// 100 connections), warm-up, then three rounds (each target's 4 s of a round in 1-s slices
+// taken in turn); the figure is the median ratio.
 // Goals: ≥ 0.5× the bare route's requests per second for a user with 3 homes; with 1,000
 // applications the p99 event-loop delay < 50 ms (one request at a time: what one reply holds
 // the loop); request
@@ -14,6 +15,7 @@ import { goal, median, ms } from "./lib/figures.js";
 import {
   alternate,
   CONNECTIONS,
+  interleave,
   medianRatio,
   ROUNDS,
   RUN_SECONDS,
@@ -25,6 +27,9 @@ interface OursReady {
   port: number;
   tokens: { three: string; many: string };
 }
+
+/** Each round's RUN_SECONDS of a target come in this many slices, taken in turn. */
+const SLICES = 4;
 
 const started: Child[] = [];
 const engines = enginesMissing ? undefined : await startEngines();
@@ -72,11 +77,19 @@ try {
         ]
       : []),
   ];
-  const r3 = await alternate(three);
+  // This machine's speed drifts by a third within seconds: 4-s runs one after the other gave
+  // the same two servers ratios from 0.68 to 1.06; 1-s slices in turn, 0.77 to 0.87.
+  const r3 = await interleave(three, SLICES);
   const rps = (r: Run) => r.requestsPerSecond;
   console.log(
-    `house/house/list, 3 homes, ${CONNECTIONS} connections, ${ROUNDS} rounds of ${RUN_SECONDS} s:`,
+    `house/house/list, 3 homes, ${CONNECTIONS} connections, ${ROUNDS} rounds of ${RUN_SECONDS} s each (in ${SLICES} slices, in turn):`,
   );
+  const perRound = (a: string, b: string) =>
+    r3
+      .get(a)!
+      .map((r, i) => (r.requestsPerSecond / r3.get(b)![i].requestsPerSecond).toFixed(2))
+      .join(" ");
+  console.log(`  logging against silent, each round: ${perRound("ours", "ours, log silent")}`);
   for (const [name, runs] of r3)
     console.log(`  ${name.padEnd(18)} ${median(runs.map(rps)).toFixed(0)} req/s (median)`);
   const listRatio = medianRatio(r3.get("ours")!, r3.get("bare")!, rps);

@@ -51,6 +51,31 @@ export async function alternate<T extends Run>(
   return runs;
 }
 
+/**
+ * Like `alternate`, but each round gives every target its RUN_SECONDS in `slices` shorter runs,
+ * taken in turn (the order reversed every other slice), so that a drift of the machine over
+ * seconds falls on every target alike instead of on whichever ran in that stretch. A round's
+ * figure for a target is the mean of its slices' requests per second (and the worst p99).
+ */
+export async function interleave(targets: Target[], slices: number): Promise<Map<string, Run[]>> {
+  for (const t of targets) await load(t, WARM_UP_SECONDS);
+  const runs = new Map<string, Run[]>(targets.map((t) => [t.name, []]));
+  for (let round = 0; round < ROUNDS; round++) {
+    const got = new Map<string, Run[]>(targets.map((t) => [t.name, []]));
+    for (let slice = 0; slice < slices; slice++) {
+      const order = slice % 2 === 0 ? targets : [...targets].reverse();
+      for (const t of order) got.get(t.name)!.push(await load(t, RUN_SECONDS / slices));
+    }
+    for (const [name, parts] of got) {
+      runs.get(name)!.push({
+        requestsPerSecond: parts.reduce((sum, r) => sum + r.requestsPerSecond, 0) / parts.length,
+        p99LatencyMs: Math.max(...parts.map((r) => r.p99LatencyMs)),
+      });
+    }
+  }
+  return runs;
+}
+
 /** The median over rounds of figure(a) / figure(b), each pair from the same round. */
 export function medianRatio<T>(a: T[], b: T[], figure: (run: T) => number): number {
   return median(a.map((run, i) => figure(run) / figure(b[i])));
