@@ -11,6 +11,7 @@ import { startChild, type Child } from "./lib/child.js";
 import { goal, median, ms, percentile } from "./lib/figures.js";
 import { Peer } from "./lib/peer.js";
 import { declareApps } from "./lib/relayDeclare.js";
+import { RING_TIMEOUT_MS, ringLatencies } from "./lib/relayRing.js";
 import {
   RESIDENTS_OF_CALLED_ROOM,
   RING_CALLS,
@@ -21,12 +22,8 @@ import { enginesMissing, freshDatabase, sharedSecrets, startEngines } from "../e
 
 const ROOMS = Number(process.env.BENCH_ESTATES?.split(",").at(-1) ?? 5000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
-const CALLS = RING_CALLS;
-const WARM_UP_CALLS = 3;
 const ROUND_TRIPS = 10_000;
 const IN_FLIGHT_PER_APP = 4;
-/** A ring that has not come by then counts as lost. */
-const RING_TIMEOUT_MS = 10_000;
 
 type Kind = "one node" | "two nodes";
 
@@ -43,40 +40,6 @@ interface Figures {
   framesPerSecond: number;
   /** What went wrong, when a phase could not finish. */
   failure?: string;
-}
-
-/** Ring latencies of CALLS calls from the station to the apps of the called room. */
-async function ring(station: Peer, called: Peer[], room: string): Promise<number[]> {
-  const latencies: number[] = [];
-  for (let c = 0; c < WARM_UP_CALLS + CALLS; c++) {
-    const rung = called.map((p) =>
-      p
-        .next((f) => f.cmd === "call" && f.status === 1, RING_TIMEOUT_MS)
-        .then(
-          () => performance.now(),
-          () => undefined,
-        ),
-    );
-    const placed = station.next((f) => f.cmd === "call" || f.cmd === "error");
-    const sent = performance.now();
-    station.send({ cmd: "call", department_id: room });
-    const answer = await placed;
-    if (answer.status !== 1) throw new Error(`call refused: ${JSON.stringify(answer)}`);
-    const times = await Promise.all(rung);
-    const lost = times.filter((t) => t === undefined).length;
-    if (lost > 0) {
-      throw new Error(
-        `${lost} of ${called.length} apps were not rung within ${RING_TIMEOUT_MS} ms`,
-      );
-    }
-    if (c >= WARM_UP_CALLS) latencies.push(...times.map((t) => (t ?? 0) - sent));
-    const over = called.map((p) =>
-      p.next((f) => f.cmd === "call" && f.status === 4, RING_TIMEOUT_MS),
-    );
-    station.send({ cmd: "call", call_id: answer.call_id, status: 4 });
-    await Promise.all(over);
-  }
-  return latencies;
 }
 
 /** Relayed frames per second: apps ask the station, the station answers each by client id. */
@@ -144,7 +107,7 @@ async function run(kind: Kind, round: number, seed: SeedReady, env: Record<strin
     const called = apps.filter((_, i) => seed.apps[i].room === seed.calledRoom);
     if (called.length !== RESIDENTS_OF_CALLED_ROOM) throw new Error("called room is wrong");
     try {
-      const latencies = await ring(station, called, seed.calledRoom);
+      const latencies = await ringLatencies(station, called, seed.calledRoom);
       figures.ringP50 = percentile(latencies, 0.5);
       figures.ringP99 = percentile(latencies, 0.99);
       figures.framesPerSecond = await frames(station, called);
@@ -226,7 +189,7 @@ try {
       "two nodes: ring p99 against one node",
       ratio((x) => x.ringP99),
       { atMost: 2 },
-      `${CALLS} calls`,
+      `${RING_CALLS} calls`,
     );
     goal(
       "two nodes: relayed frames per second against one node",

@@ -7,6 +7,7 @@ import { startChild } from "./lib/child.js";
 import { goal, median, ms, percentile } from "./lib/figures.js";
 import { Peer } from "./lib/peer.js";
 import { declareApps } from "./lib/relayDeclare.js";
+import { ringLatencies } from "./lib/relayRing.js";
 import {
   RESIDENTS_OF_CALLED_ROOM,
   RING_CALLS,
@@ -17,8 +18,6 @@ import {
 
 const ESTATES = (process.env.BENCH_ESTATES ?? "1000,5000").split(",").map(Number);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
-const CALLS = RING_CALLS;
-const WARM_UP_CALLS = 3;
 
 interface Figures {
   declareMs: number;
@@ -44,22 +43,7 @@ async function run(kind: "ours" | "bare", rooms: number): Promise<Figures> {
     // The called room's apps: the last 49 and the first room's own resident.
     const called = apps.peers.filter((_, i) => ready.apps[i].room === ready.calledRoom);
     if (called.length !== RESIDENTS_OF_CALLED_ROOM) throw new Error("called room is wrong");
-    const latencies: number[] = [];
-    for (let c = 0; c < WARM_UP_CALLS + CALLS; c++) {
-      const rung = called.map((p) =>
-        p.next((f) => f.cmd === "call" && f.status === 1).then(() => performance.now()),
-      );
-      const placed = station.next((f) => f.cmd === "call" || f.cmd === "error");
-      const sent = performance.now();
-      station.send({ cmd: "call", department_id: ready.calledRoom });
-      const answer = await placed;
-      if (answer.status !== 1) throw new Error(`call refused: ${JSON.stringify(answer)}`);
-      const times = await Promise.all(rung);
-      if (c >= WARM_UP_CALLS) latencies.push(...times.map((t) => t - sent));
-      const over = called.map((p) => p.next((f) => f.cmd === "call" && f.status === 4));
-      station.send({ cmd: "call", call_id: answer.call_id, status: 4 });
-      await Promise.all(over);
-    }
+    const latencies = await ringLatencies(station, called, ready.calledRoom);
     return {
       declareMs,
       ringP50: percentile(latencies, 0.5),
@@ -103,6 +87,6 @@ for (const rooms of ESTATES) {
     `${rooms} rooms: ring p99 against the bare relay`,
     ratio((x) => x.ringP99),
     { atMost: 3 },
-    `${CALLS} calls`,
+    `${RING_CALLS} calls`,
   );
 }
