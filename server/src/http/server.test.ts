@@ -261,15 +261,24 @@ describe("a restart on the same database file", () => {
 });
 
 describe("request log", () => {
-  it("writes one line per request, when it is answered, with its address, status and time", async () => {
+  /** A server at the default level whose log lines `use` reads from `lines`. */
+  async function withLog(use: (app: TestServer["app"], lines: string[]) => Promise<void>) {
     const lines: string[] = [];
     const logged = await startTestServer({
       env: { LOG_LEVEL: "info" },
       logStream: { write: (line: string) => void lines.push(line) },
     });
     try {
+      await use(logged.app, lines);
+    } finally {
+      await logged.close();
+    }
+  }
+
+  it("writes one line per request, when it is answered, with its address, status and time", () =>
+    withLog(async (app, lines) => {
       const from = lines.length;
-      await logged.app.inject({ method: "GET", url: "/house/nothing?token=abc" });
+      await app.inject({ method: "GET", url: "/house/nothing?token=abc" });
       const mine = lines
         .slice(from)
         .map((l) => JSON.parse(l) as Record<string, unknown>)
@@ -282,21 +291,13 @@ describe("request log", () => {
           responseTime: expect.any(Number),
         }),
       ]);
-    } finally {
-      await logged.close();
-    }
-  });
+    }));
 
-  it("binds the request's id to every line its handling writes", async () => {
-    const lines: string[] = [];
-    const logged = await startTestServer({
-      env: { LOG_LEVEL: "info" },
-      logStream: { write: (line: string) => void lines.push(line) },
-    });
-    try {
+  it("binds the request's id to every line its handling writes", () =>
+    withLog(async (app, lines) => {
       const from = lines.length;
       for (const site of ["cross-site", "same-site"])
-        await logged.app.inject({
+        await app.inject({
           method: "POST",
           url: "/house/login/login",
           headers: { "sec-fetch-site": site },
@@ -309,24 +310,16 @@ describe("request log", () => {
         ["cross-site request refused", "req-2"],
         ["request completed", "req-2"],
       ]);
-    } finally {
-      await logged.close();
-    }
-  });
+    }));
 
-  it("writes each request's line as pino itself would, field for field", async () => {
-    const lines: string[] = [];
-    const logged = await startTestServer({
-      env: { LOG_LEVEL: "info" },
-      logStream: { write: (line: string) => void lines.push(line) },
-    });
-    // The same facts logged through pino with the server's options.
-    const expected: string[] = [];
-    const options = loggerOptions("info", {
-      write: (line: string) => void expected.push(line),
-    }) as pino.LoggerOptions & { stream: pino.DestinationStream };
-    const reference = pino(options, options.stream);
-    try {
+  it("writes each request's line as pino itself would, field for field", () =>
+    withLog(async (app, lines) => {
+      // The same facts logged through pino with the server's options.
+      const expected: string[] = [];
+      const options = loggerOptions("info", {
+        write: (line: string) => void expected.push(line),
+      }) as pino.LoggerOptions & { stream: pino.DestinationStream };
+      const reference = pino(options, options.stream);
       const requests = [
         { method: "GET", url: "/house/nothing?token=abc&x=1", remoteAddress: "10.0.0.7" },
         { method: "POST", url: '/house/login/login?password="q\\', remoteAddress: "::1" },
@@ -339,7 +332,7 @@ describe("request log", () => {
       ] as const;
       for (const r of requests) {
         const from = lines.length;
-        const res = await logged.app.inject({
+        const res = await app.inject({
           ...r,
           payload: r.method === "POST" ? {} : undefined,
         });
@@ -370,8 +363,5 @@ describe("request log", () => {
         expect(written.responseTime).toEqual(expect.any(Number));
         expect(JSON.stringify(written.req)).not.toContain("abc");
       }
-    } finally {
-      await logged.close();
-    }
-  });
+    }));
 });
