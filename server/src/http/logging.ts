@@ -15,6 +15,7 @@ export function redactUrl(url: string): string {
 }
 
 type LineStream = { write(line: string): void };
+type ByteStream = { write(bytes: Buffer): void };
 
 /** Streams of loggers made from `loggerOptions`, whose lines OneLinePerRequest may write itself. */
 const ownStreams = new WeakSet<object>();
@@ -33,7 +34,7 @@ export const FLUSH_INTERVAL_MS = 10;
  * Standard output written in batches, every line in order: under load the hundreds of lines
  * of a few milliseconds cost one write, not one each. Each line is encoded into the batch's
  * bytes as it comes, while it is fresh, so that it is garbage at once instead of a string
- * kept until the write. A line waits at most `intervalMs`; what is pending when the process
+ * kept until the write. A line waits at most FLUSH_INTERVAL_MS; what is pending when the process
  * exits (at `process.exit`, a signal's shutdown, an uncaught exception) is written out then.
  */
 export class BatchedOutput implements LineStream {
@@ -42,10 +43,7 @@ export class BatchedOutput implements LineStream {
   private timer: NodeJS.Timeout | undefined;
 
   /** `out` is handed each batch's bytes once (a buffer it may keep). */
-  constructor(
-    private readonly out: { write(bytes: Buffer): void },
-    private readonly intervalMs = FLUSH_INTERVAL_MS,
-  ) {
+  constructor(private readonly out: ByteStream) {
     process.once("exit", () => this.flush());
   }
 
@@ -57,7 +55,7 @@ export class BatchedOutput implements LineStream {
     }
     this.length += this.batch.write(line, this.length);
     if (this.timer === undefined) {
-      this.timer = setTimeout(() => this.flush(), this.intervalMs);
+      this.timer = setTimeout(() => this.flush(), FLUSH_INTERVAL_MS);
       // Nothing else to do is no reason to stay: the exit writes what is pending.
       this.timer.unref();
     }
@@ -77,10 +75,8 @@ export class BatchedOutput implements LineStream {
 }
 
 /** Standard output as pino writes it, taking bytes (what BatchedOutput hands on). */
-export function standardOutput(): { write(bytes: Buffer): void } {
-  return pino.destination({ dest: 1, sync: true, contentMode: "buffer" }) as unknown as {
-    write(bytes: Buffer): void;
-  };
+export function standardOutput(): ByteStream {
+  return pino.destination({ dest: 1, sync: true, contentMode: "buffer" }) as unknown as ByteStream;
 }
 
 export function loggerOptions(level: string, stream?: LineStream): FastifyServerOptions["logger"] {
