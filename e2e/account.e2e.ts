@@ -156,6 +156,42 @@ test("sign-in with a wrong password, then the right one", async ({ page, server 
   expect(await page.evaluate(() => localStorage.getItem("token"))).toBeTruthy();
 });
 
+test.describe("the rest of the string table refused at the start", () => {
+  // Without a service worker, whose own fetches the page's routes do not see.
+  test.use({ serviceWorkers: "block" });
+
+  test("the sign-in page is drawn in full; signing in and opening a page fail, then work", async ({
+    page,
+    server,
+  }) => {
+    const user = await registerUser(server, "孙文字");
+    let refuse = true;
+    await page.route(/\/assets\/StringsCN-[^/]*\.js$/, (route) =>
+      refuse ? route.abort() : route.continue(),
+    );
+    await openFresh(page, true);
+    await expect(top(page).getByPlaceholder("请输入手机号")).toBeVisible();
+    await expect(top(page).getByPlaceholder("请输入密码")).toBeVisible();
+    await expect(page.getByRole("button", { name: "忘记密码？" })).toBeVisible();
+    await expect(page.getByRole("button", { name: "注册" })).toBeVisible();
+
+    await signIn(page, user.phone, user.password);
+    await expect(notice(page, "操作失败，请稍后重试")).toBeVisible();
+    await expectStack(page, ["/"]);
+
+    await page.getByRole("button", { name: "注册" }).click();
+    await expect(top(page).getByText("操作失败，请稍后重试")).toBeVisible();
+    refuse = false;
+    await top(page).getByRole("button", { name: "重试" }).click();
+    await expect(page.getByRole("heading", { name: "验证手机号" })).toBeVisible();
+    await page.goBack();
+    await expectStack(page, ["/"]);
+
+    await page.getByRole("button", { name: "登录", exact: true }).click();
+    await expect(page.getByRole("tab", { name: "首页", selected: true })).toBeVisible();
+  });
+});
+
 test("forgotten password: a new password, then the sign-in page alone", async ({
   page,
   server,

@@ -1,14 +1,13 @@
 import type { ReactNode } from "react";
 import type { AppServices } from "./AppServices";
 import { routes } from "./common/routes";
-import { installStrings } from "./ext/getString";
+import { loadStrings } from "./ext/getString";
 import { log } from "./ext/log";
 import { settings } from "./common/settings";
 import { configureHttpClient, HttpConfig } from "./net/HttpConfig";
 import type { AppLifecycleState } from "./platform/lifecycle";
 import { afterNextPaint } from "./platform/paint";
 import { preferences } from "./platform/preferences";
-import { localizedValues } from "./res/StringsCN";
 import { AppRoute, type BuildContext, type RouteBuilder } from "./widget/route/AppRoute";
 
 /** After a failed fetch of the services' code, the next try waits this long. */
@@ -17,7 +16,9 @@ export const SERVICES_RETRY_MS = 2000;
 /** Fetches the code of the services (kept out of the first script). */
 export type ServicesLoader = () => Promise<{ AppServices: new () => AppServices }>;
 
-const loadAppServices: ServicesLoader = () => import("./AppServices");
+// The services show texts of the whole string table (an incoming call, a lost connection).
+const loadAppServices: ServicesLoader = () =>
+  Promise.all([import("./AppServices"), loadStrings()]).then(([m]) => m);
 
 /**
  * The state of the root view: configures the HTTP client for the first page, starts the
@@ -35,7 +36,6 @@ export class MyAppState {
 
   /** Root start: the string table, then the service start-up. */
   initState(): void {
-    installStrings(localizedValues);
     this.init();
   }
 

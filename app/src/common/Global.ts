@@ -6,6 +6,7 @@ import { setDesignSize } from "../ext/px";
 import { appLocation } from "../platform/appLocation";
 import type { AppLifecycleState } from "../platform/lifecycle";
 import { os } from "../platform/os";
+import { afterNextPaint } from "../platform/paint";
 import { openPreferences, setPreferences } from "../platform/preferences";
 import { statusBar } from "../platform/statusBar";
 import { RouteUtil } from "../util/RouteUtil";
@@ -23,7 +24,8 @@ export class Global {
 
   /**
    * Start-up: opens the preferences store and reads settings.json, runs `callback` (which
-   * attaches the root view), then sets the status bar, the design size and the log.
+   * attaches the root view), then sets the design size and the log, and once the first page
+   * is drawn, the status bar.
    * A store that cannot be opened fails the start-up before anything is attached.
    */
   static async init(callback: () => void): Promise<void> {
@@ -32,11 +34,14 @@ export class Global {
     setPreferences(await openPreferences());
     await settingsRead;
     callback();
+    setDesignSize(375, 667, 2.0);
+    log.init({ verbose: false, maxLen: 128 });
+    // The page already asks for this bar (index.html); setting it restyles the whole document,
+    // which waits until the first page is drawn.
+    await afterNextPaint();
     if (os().isAndroid) {
       statusBar().setStyle({ backgroundColor: "transparent", iconBrightness: "dark" });
     }
-    setDesignSize(375, 667, 2.0);
-    log.init({ verbose: false, maxLen: 128 });
   }
 
   // Call admission: a call announced by push opens the call screen only on Android, in the

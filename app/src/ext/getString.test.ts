@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { StringsCN, localizedValues } from "../res/StringsCN";
 import { getString, installStrings } from "./getString";
 
@@ -34,5 +34,16 @@ describe("getString", () => {
     expect(getString("login")).toBe("登入");
     installStrings(localizedValues);
     expect(getString("cancel")).toBe("取消");
+  });
+});
+
+describe("the first script's share of the table", () => {
+  it("holds only the first pages' texts until the whole table is fetched", async () => {
+    // A fresh instance, as the first script has it (the test set-up installs the whole table).
+    vi.resetModules();
+    const fresh = await import("./getString");
+    expect([fresh.getString("login"), fresh.getString("home")]).toEqual(["登录", undefined]);
+    await fresh.loadStrings();
+    expect([fresh.getString("login"), fresh.getString("home")]).toEqual(["登录", "首页"]);
   });
 });

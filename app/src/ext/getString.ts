@@ -1,4 +1,4 @@
-import { localizedValues } from "../res/StringsCN";
+import { StringsCNStart } from "../res/StringsCNStart";
 
 type StringTables = Readonly<
   Record<string, Readonly<Record<string, Readonly<Record<string, string>>>>>
@@ -7,11 +7,31 @@ type StringTables = Readonly<
 /** The only supported locale. */
 const appLocale = { languageCode: "zh", countryCode: "CN" } as const;
 
-let tables: StringTables = localizedValues;
+/** Until the whole table has come, the first pages' texts (the first script holds only those). */
+let tables: StringTables = {
+  [appLocale.languageCode]: { [appLocale.countryCode]: StringsCNStart },
+};
+let whole: Promise<void> | undefined;
 
-/** Installs the string tables into the lookup (the root state does it at start). */
+/** Installs the string tables into the lookup. */
 export function installStrings(values: StringTables): void {
   tables = values;
+}
+
+/**
+ * Fetches the whole string table and installs it; code that draws texts other than the first
+ * pages' (every page fetched with its route, the services, the sign-in action) waits for it.
+ * It is fetched once; after a failure the next call tries again.
+ */
+export function loadStrings(): Promise<void> {
+  whole ??= import("../res/StringsCN").then(
+    (m) => installStrings(m.localizedValues),
+    (e: unknown) => {
+      whole = undefined;
+      throw e;
+    },
+  );
+  return whole;
 }
 
 function tableFor(languageCode: string, countryCode: string): Readonly<Record<string, string>> {

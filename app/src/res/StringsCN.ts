@@ -1,5 +1,12 @@
-/** The Chinese string table (language "zh", country "CN"). */
+import { StringsCNStart } from "./StringsCNStart";
+
+/**
+ * The Chinese string table (language "zh", country "CN"). The texts of the pages drawn first
+ * are kept in StringsCNStart, which comes with the first script; this table, fetched after the
+ * first page is drawn, holds them with all the others.
+ */
 export const StringsCN: Readonly<Record<string, string>> = {
+  ...StringsCNStart,
   home: "首页",
   my: "我的",
   splash_hint: "Orvesta",
@@ -7,11 +14,6 @@ export const StringsCN: Readonly<Record<string, string>> = {
   home_no_houses: "暂未添加房屋\n添加后开始使用",
   sign_out: "退出登录",
   application_list: "申请列表",
-  login: "登录",
-  forget_pwd: "忘记密码？",
-  registered: "注册",
-  please_enter_phone_number: "请输入手机号",
-  please_enter_password: "请输入密码",
   pleaseEnterVerificationCode: "请输入验证码",
   verify_mobile_number: "验证手机号",
   next_step: "下一步",
@@ -32,8 +34,6 @@ export const StringsCN: Readonly<Record<string, string>> = {
     "将本应用添加到主屏幕（分享 → 添加到主屏幕）后，关闭应用时也能收到访客来电。轻触关闭",
   headOfTheHousehold: "户主",
   aboutOrvesta: "关于Orvesta",
-  orvestaServiceAgreement: "《Orvesta服务协议》",
-  orvestaPrivacyPolicy: "《Orvesta隐私政策》",
   versionNumber: "Version %$0$s",
   applicationRecord: "申请记录",
   addHouse: "添加房屋",
@@ -95,17 +95,8 @@ export const StringsCN: Readonly<Record<string, string>> = {
   stationOffline: "离线",
   connecting: "正在连接...",
   guestCall: "访客呼叫",
-  declareTile: "服务协议和隐私协议",
-  declareStart: "欢迎您使用Orvesta软件及服务，为使用Orvesta软件及服务，您应当阅读并遵守",
-  declareContent: "以及",
-  declareEnd:
-    "请您务必审慎阅读、充分理解各条款内容。您点击 “同意” 即视为您已阅读并同意本协议的约束。本协议即在您与Tarvic之间产生法律效力，成为对双方均具有约束力的法律文件。",
-  agree: "同意",
-  disagree: "不同意",
   networkDisconnected: "未连接到网络",
-  requestFailed: "操作失败，请稍后重试",
   unreadableReply: "数据异常，请稍后重试",
-  retry: "重试",
   back: "返回",
   chooseHouse: "选择房屋",
   province: "省份",

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode } from "react";
-import { getString } from "../../ext/getString";
+import { getString, loadStrings } from "../../ext/getString";
 import { log } from "../../ext/log";
 import { px } from "../../ext/px";
 import { TextFieldDataManagerHelper2 } from "../../helper/TextFieldDataManagerHelper2";
@@ -162,8 +162,9 @@ export function UserLoginPage() {
   const _login = () => {
     const phone = manager.value1;
     const password = manager.value2;
-    return import("./signIn").then(
-      ({ signIn }) => signIn(context, phone, password),
+    // The action's failures are told in texts of the whole string table.
+    return Promise.all([import("./signIn"), loadStrings()]).then(
+      ([{ signIn }]) => signIn(context, phone, password),
       (e: unknown) => {
         log.e(`sign-in not loaded: ${String(e)}`);
         TopFlushbarHelper.createError(getString("requestFailed") ?? "").show(context);
@@ -214,6 +215,7 @@ export function UserLoginPage() {
             border: "none",
             background: "transparent",
             color: Themes.accent,
+            fontFamily: "inherit",
             fontSize: px(14),
             fontWeight: 700,
             cursor: "pointer",
@@ -232,6 +234,7 @@ export function UserLoginPage() {
             borderRadius: px(4),
             background: "transparent",
             color: Themes.accent,
+            fontFamily: "inherit",
             fontSize: px(14),
             fontWeight: 700,
             cursor: "pointer",

@@ -1,5 +1,5 @@
 import { useEffect, useState, type ComponentType } from "react";
-import { getString } from "../../ext/getString";
+import { getString, loadStrings } from "../../ext/getString";
 import { log } from "../../ext/log";
 import { BaseContainer } from "../BaseContainer";
 import { StateMessage } from "../StateMessage";
@@ -7,15 +7,15 @@ import type { RouteBuilder } from "./AppRoute";
 
 /**
  * The builder of a page kept out of the first script: the route draws nothing until its code
- * has arrived (from the app's cache once it has been kept). Code that cannot be fetched is
- * shown as a failure with a retry.
+ * and the whole string table have arrived (from the app's cache once they have been kept).
+ * Code that cannot be fetched is shown as a failure with a retry.
  */
 export function lazyPage(name: string, load: () => Promise<ComponentType>): RouteBuilder {
   let loaded: ComponentType | undefined;
   let pending: Promise<ComponentType> | undefined;
   const fetchPage = (): Promise<ComponentType> => {
-    pending ??= load().then(
-      (page) => (loaded = page),
+    pending ??= Promise.all([load(), loadStrings()]).then(
+      ([page]) => (loaded = page),
       (e: unknown) => {
         pending = undefined;
         throw e;
