@@ -1,7 +1,24 @@
+import type { Socket } from "node:net";
 import type { WebSocket } from "ws";
 import type { RoomPlace } from "./deps.js";
 import { type AppPeer, CallStatus } from "./peers.js";
 import type { Station } from "./stationStore.js";
+import { textFrame } from "./textFrame.js";
+
+/** The ring frame of the latest call, framed once for all the apps it rings. */
+let ringing: { callId: number; frame: Buffer } | undefined;
+
+function ringFrame(callId: number): Buffer {
+  if (ringing?.callId !== callId) {
+    const text = JSON.stringify({
+      cmd: "call",
+      status: CallStatus.ringing,
+      call_id: String(callId),
+    });
+    ringing = { callId, frame: textFrame(text) };
+  }
+  return ringing.frame;
+}
 
 /** One WebSocket peer of the relay: an app, a door station, or not yet declared. */
 export class RelayConnection implements AppPeer {
@@ -29,6 +46,12 @@ export class RelayConnection implements AppPeer {
 
   constructor(
     readonly ws: WebSocket,
+    /**
+     * The socket `ws` speaks over (the upgrade request's): frames framed here are written to
+     * it directly. `ws` writes each of its own frames whole and at once (the relay compresses
+     * nothing, so its sender never queues), so the two never interleave within a frame.
+     */
+    private readonly socket: Socket,
     readonly remote: string,
     now: number,
   ) {
@@ -37,14 +60,19 @@ export class RelayConnection implements AppPeer {
   }
 
   send(frame: object): void {
+    this.write(textFrame(JSON.stringify(frame)));
+  }
+
+  /** Writes a frame made by textFrame, unless the connection is closing or closed. */
+  write(frame: Buffer): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
-    this.ws.send(JSON.stringify(frame));
+    this.socket.write(frame);
   }
 
   ring(callId: number): void {
     if (this.rungCalls.has(callId)) return;
     this.rungCalls.add(callId);
-    this.send({ cmd: "call", status: CallStatus.ringing, call_id: String(callId) });
+    this.write(ringFrame(callId));
   }
 
   answeredElsewhere(callId: number): void {

@@ -1,6 +1,6 @@
 import { createHash, createHmac, randomBytes, randomFillSync, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 import { type RawData, type WebSocket, WebSocketServer } from "ws";
 import { LocalBus, type MessageBus } from "../shared/bus.js";
 import { CallManager, CallStatus, type CallView, type LiveCall } from "./calls.js";
@@ -36,14 +36,15 @@ import {
 } from "./frames.js";
 import { type AppCommand, type AppPeer, RemoteApp } from "./peers.js";
 import { verifyStationSecret } from "./stationSecret.js";
+import { textFrame } from "./textFrame.js";
 import { stationServes, StationStore } from "./stationStore.js";
 
 /** Beyond this a frame is not even buffered: the connection is closed (1009). */
 const HARD_PAYLOAD_LIMIT = 1024 * 1024;
 const MAX_DEPARTMENT_IDS = 200;
 const TICKET_LIFETIME_MS = 60_000;
-const PONG = JSON.stringify({ cmd: "pong" });
-const GREETING = JSON.stringify({ cmd: "connect" });
+const PONG = textFrame(JSON.stringify({ cmd: "pong" }));
+const GREETING = textFrame(JSON.stringify({ cmd: "connect" }));
 
 type Frame = JsonObject & { cmd: string };
 
@@ -309,7 +310,7 @@ export class IntercomRelay {
         ws.close(1013, "too many connections");
         return;
       }
-      this.onConnection(ws, remote);
+      this.onConnection(ws, req.socket, remote);
     });
     await new Promise<void>((resolve, reject) => {
       wss.once("listening", resolve);
@@ -398,8 +399,8 @@ export class IntercomRelay {
     conn.kind = kind;
   }
 
-  private onConnection(ws: WebSocket, remote: string): void {
-    const conn = new RelayConnection(ws, remote, this.now());
+  private onConnection(ws: WebSocket, socket: Socket, remote: string): void {
+    const conn = new RelayConnection(ws, socket, remote, this.now());
     this.conns.add(conn);
     const fromThere = this.byAddress.get(remote);
     if (fromThere) {
@@ -411,7 +412,7 @@ export class IntercomRelay {
     ws.on("message", (data: RawData, isBinary: boolean) => this.onMessage(conn, data, isBinary));
     ws.on("close", () => this.onClose(conn));
     ws.on("error", (err) => this.log.warn({ remote, err: String(err) }, "intercom: socket error"));
-    ws.send(GREETING);
+    conn.write(GREETING);
   }
 
   private onMessage(conn: RelayConnection, data: RawData, isBinary: boolean): void {
@@ -435,7 +436,7 @@ export class IntercomRelay {
   private async handle(conn: RelayConnection, frame: Frame): Promise<void> {
     if (conn.closed) return;
     if (frame.cmd === "ping") {
-      conn.ws.send(PONG);
+      conn.write(PONG);
       return;
     }
     if (frame.cmd === "declare") {
