@@ -2,7 +2,7 @@
 // (slow 4G: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up; CPU 4× slower), beside a page
 // of React alone built the same way (same Vite settings, compressed copies) and served by the
 // same server (the real one, in its own process). Cold visit (empty cache) and repeat visit
-// (same browser profile), three alternating rounds, median ratios.
+// (same browser profile), seven alternating rounds, median ratios.
 // The throttling covers the service workers too: DevTools applies a page's conditions to that
 // page's own requests only, so each worker gets them on its own session, and workers are
 // stopped before a repeat visit (conditions reach a worker's network when it starts, and a
@@ -19,7 +19,9 @@ import { startServer } from "../e2e/server";
 import { goal, median, ms } from "./lib/figures.js";
 import { buildReactPage } from "./lib/reactPage.js";
 
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+// Seven rounds by default: with three, the repeat visit's ratio (both pages about 300 ms) wandered
+// by ±0.2 from run to run.
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 const SLOW_4G = {
   offline: false,
   latency: 150,

@@ -55,6 +55,42 @@ test.describe("first page", () => {
     });
   }
 
+  // index.html holds a hidden sample of the sign-in page's faces, looked up while the script
+  // downloads; the page's sizes follow the screen, and so must the sample's.
+  for (const viewport of [
+    { width: 375, height: 667 },
+    { width: 1280, height: 720 },
+  ]) {
+    test(`the font sample holds every face of the sign-in page and is never shown, at ${viewport.width}×${viewport.height}`, async ({
+      page,
+    }) => {
+      await page.setViewportSize(viewport);
+      await seed(page, { isAgreeToTheAgreement: "true" });
+      await page.goto("/");
+      await expect(page.getByRole("button", { name: "注册" })).toBeVisible();
+      const faces = await page.evaluate(() => {
+        const face = (el: Element, pseudo?: string) => {
+          const s = getComputedStyle(el, pseudo);
+          return `${s.fontWeight} ${parseFloat(s.fontSize).toFixed(2)}px ${s.fontFamily}`;
+        };
+        const drawn = new Set<string>();
+        for (const el of document.querySelectorAll('[data-route="/"] *')) {
+          const text = [...el.childNodes].some((n) => n.nodeType === 3 && n.textContent?.trim());
+          if (text) drawn.add(face(el));
+          if (el.tagName === "INPUT") drawn.add(face(el)).add(face(el, "::placeholder"));
+        }
+        const sample = document.getElementById("font-warmup");
+        const held = new Set(
+          sample ? [sample, ...sample.children].map((el) => face(el, "::before")) : [],
+        );
+        return { drawn: [...drawn], missing: [...drawn].filter((f) => !held.has(f)) };
+      });
+      expect(faces.drawn.length).toBeGreaterThan(2);
+      expect(faces.missing).toEqual([]);
+      await expect(page.locator("#font-warmup")).toBeHidden();
+    });
+  }
+
   test("a token the server no longer accepts shows the main page, then sign-in alone", async ({
     page,
   }) => {
