@@ -5,6 +5,9 @@ import { type AppPeer, CallStatus } from "./peers.js";
 import type { Station } from "./stationStore.js";
 import { textFrame } from "./textFrame.js";
 
+/** The frame object sent last, and its bytes (a hang-up goes alike to every app of the room). */
+let lastSent: { frame: object; bytes: Buffer } | undefined;
+
 /** The ring frame of the latest call, framed once for all the apps it rings. */
 let ringing: { callId: number; frame: Buffer } | undefined;
 
@@ -59,8 +62,10 @@ export class RelayConnection implements AppPeer {
     this.undeclaredSince = now;
   }
 
+  /** Sends a frame; frames are never changed once sent, so one sent to many is framed once. */
   send(frame: object): void {
-    this.write(textFrame(JSON.stringify(frame)));
+    if (lastSent?.frame !== frame) lastSent = { frame, bytes: textFrame(JSON.stringify(frame)) };
+    this.write(lastSent.bytes);
   }
 
   /** Writes a frame made by textFrame, unless the connection is closing or closed. */
