@@ -12,7 +12,9 @@
 import { cpSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium, type Browser, type BrowserContext } from "playwright-core";
+import { createServer, type AddressInfo } from "node:net";
+import { chromium, type BrowserContext } from "playwright-core";
+import WebSocket, { type RawData } from "ws";
 import { build } from "vite";
 import { CHROMIUM_ARGS, findChromium } from "../e2e/chromium";
 import { startServer } from "../e2e/server";
@@ -51,33 +53,66 @@ async function buildBoth(): Promise<void> {
   cpSync(join(work, "react"), join(dist, "react-only"), { recursive: true });
 }
 
-/** Applies SLOW_4G to every service worker the browser starts, through its own session. */
-async function throttleServiceWorkers(browser: Browser): Promise<void> {
-  const cdp = await browser.newBrowserCDPSession();
+/** A port free on 127.0.0.1 now, for the browser's DevTools endpoint. */
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+interface DevToolsMessage {
+  method?: string;
+  params?: { sessionId: string; targetInfo: { type: string }; waitingForDebugger: boolean };
+  error?: { message: string };
+}
+
+/**
+ * Applies SLOW_4G to every service worker the browser starts, before it runs any of its code:
+ * a DevTools connection of the bench's own (on `port`) attaches to each worker as it starts,
+ * paused, sets the conditions and lets it go on. Attaching to a worker once it ran lost the race
+ * against its first requests (a worker started again for the repeat visit fetched unthrottled).
+ * Playwright's own connection cannot be used for this: it cannot address a worker's session.
+ */
+async function throttleServiceWorkers(port: number): Promise<WebSocket> {
+  const version = (await (await fetch(`http://127.0.0.1:${port}/json/version`)).json()) as {
+    webSocketDebuggerUrl: string;
+  };
+  const devTools = new WebSocket(version.webSocketDebuggerUrl);
+  await new Promise((resolve, reject) => devTools.once("open", resolve).once("error", reject));
   let id = 0;
-  cdp.on("Target.targetCreated", ({ targetInfo }) => {
-    if (targetInfo.type !== "service_worker") return;
-    void (async () => {
-      const { sessionId } = await cdp.send("Target.attachToTarget", {
-        targetId: targetInfo.targetId,
-        flatten: false,
-      });
+  const send = (method: string, params: object, sessionId?: string) =>
+    devTools.send(JSON.stringify({ id: ++id, method, params, sessionId }));
+  devTools.on("message", (data: RawData) => {
+    const message = JSON.parse(String(data)) as DevToolsMessage;
+    if (message.error) console.error(`service worker not throttled: ${message.error.message}`);
+    if (message.method !== "Target.attachedToTarget" || !message.params) return;
+    const { sessionId, targetInfo, waitingForDebugger } = message.params;
+    if (targetInfo.type === "service_worker") {
       const conditions = {
         urlPattern: "",
         latency: SLOW_4G.latency,
         downloadThroughput: SLOW_4G.downloadThroughput,
         uploadThroughput: SLOW_4G.uploadThroughput,
       };
-      for (const [method, params] of [
-        ["Network.enable", {}],
-        ["Network.emulateNetworkConditionsByRule", { matchedNetworkConditions: [conditions] }],
-      ] as const) {
-        const message = JSON.stringify({ id: ++id, method, params });
-        await cdp.send("Target.sendMessageToTarget", { sessionId, message });
-      }
-    })().catch((e: unknown) => console.error(`service worker not throttled: ${String(e)}`));
+      // A session's commands run in order: the conditions hold before the worker goes on.
+      send("Network.enable", {}, sessionId);
+      send(
+        "Network.emulateNetworkConditionsByRule",
+        { matchedNetworkConditions: [conditions] },
+        sessionId,
+      );
+    }
+    if (waitingForDebugger) send("Runtime.runIfWaitingForDebugger", {}, sessionId);
   });
-  await cdp.send("Target.setDiscoverTargets", { discover: true });
+  send("Target.setAutoAttach", {
+    autoAttach: true,
+    waitForDebuggerOnStart: true,
+    flatten: true,
+    filter: [{ type: "service_worker" }, { exclude: true }],
+  });
+  return devTools;
 }
 
 /** First contentful paint of `path`, throttled; the context keeps its cache between calls. */
@@ -105,11 +140,19 @@ async function paint(context: BrowserContext, url: string): Promise<number> {
   const response = await page.goto(url, { waitUntil: "commit", timeout: PAINT_TIMEOUT_MS });
   if (response?.status() !== 200) throw new Error(`${url}: HTTP ${response?.status()}`);
   await painted;
-  const fcp = await page.evaluate(() => {
+  const [fcp, settingsMs] = await page.evaluate(() => {
     const entry = performance.getEntriesByName("first-contentful-paint")[0];
     if (!entry) throw new Error("no first-contentful-paint entry");
-    return entry.startTime;
+    const settings = performance
+      .getEntriesByType("resource")
+      .find((e) => new URL(e.name).pathname.endsWith("/settings.json"));
+    return [entry.startTime, settings?.duration] as const;
   });
+  // settings.json is never cached (no-store): it always takes a round trip, from the page or
+  // through the service worker. A shorter one means a request escaped the throttling.
+  if (settingsMs !== undefined && settingsMs < SLOW_4G.latency) {
+    throw new Error(`${url}: settings.json in ${settingsMs.toFixed(0)} ms, not throttled`);
+  }
   // Let the page finish its start, and a service worker it registered finish installing,
   // before the repeat visit.
   await page.waitForTimeout(1000);
@@ -127,12 +170,14 @@ async function paint(context: BrowserContext, url: string): Promise<number> {
 
 await buildBoth();
 const server = await startServer({ APP_DIST: dist });
+const devToolsPort = await freePort();
 const browser = await chromium.launch({
   executablePath: findChromium(),
-  args: [...CHROMIUM_ARGS, V8_FLAGS],
+  args: [...CHROMIUM_ARGS, V8_FLAGS, `--remote-debugging-port=${devToolsPort}`],
 });
+let devTools: WebSocket | undefined;
 try {
-  await throttleServiceWorkers(browser);
+  devTools = await throttleServiceWorkers(devToolsPort);
   // The React page by its file name: the folder's own address has no index page to serve
   // (its page is too small to have compressed copies), and would measure a 404 instead.
   const targets = {
@@ -170,6 +215,7 @@ try {
   goal("cold start against React alone", ratio("cold"), { atMost: 1.2 }, "");
   goal("repeat visit against React alone", ratio("repeat"), { atMost: 1.1 }, "");
 } finally {
+  devTools?.close();
   await browser.close();
   await server.stop();
   rmSync(work, { recursive: true, force: true });

@@ -294,7 +294,14 @@ export class IntercomRelay {
         this.log.info({ calls: leftOver }, "intercom: ended calls of a previous run");
       }
     }
-    const wss = new WebSocketServer({ port, host, maxPayload: HARD_PAYLOAD_LIMIT });
+    // Uncompressed: connections write frames framed once straight to their socket
+    // (textFrame.ts), which holds only while `ws` writes its own frames whole, never queued.
+    const wss = new WebSocketServer({
+      port,
+      host,
+      maxPayload: HARD_PAYLOAD_LIMIT,
+      perMessageDeflate: false,
+    });
     this.wss = wss;
     wss.on("connection", (ws, req) => {
       const remote = this.clientAddress(req);
