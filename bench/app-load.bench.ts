@@ -12,12 +12,11 @@
 import { cpSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createServer, type AddressInfo } from "node:net";
 import { chromium, type BrowserContext } from "playwright-core";
 import WebSocket, { type RawData } from "ws";
 import { build } from "vite";
 import { CHROMIUM_ARGS, findChromium } from "../e2e/chromium";
-import { startServer } from "../e2e/server";
+import { freePort, startServer } from "../e2e/server";
 import { goal, median, ms } from "./lib/figures.js";
 import { buildReactPage } from "./lib/reactPage.js";
 
@@ -51,15 +50,6 @@ async function buildBoth(): Promise<void> {
   });
   await buildReactPage(join(work, "react-src"), join(work, "react"), "登录");
   cpSync(join(work, "react"), join(dist, "react-only"), { recursive: true });
-}
-
-/** A port free on 127.0.0.1 now, for the browser's DevTools endpoint. */
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
 }
 
 interface DevToolsMessage {
