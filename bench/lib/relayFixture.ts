@@ -4,10 +4,12 @@ export const STATION_SN = "BENCH-GATE";
 export const STATION_SECRET = "bench-station-secret";
 /**
  * Calls whose ring times make a ring p99. A call's 50 ring times come together (one slow
- * moment of either process delays them all), so the p99 is taken over enough calls that it is
- * not merely the slowest one: of 200 calls, 100 ring times (two calls' worth) lie above it.
+ * moment of either process delays them all), and the bench's own process, holding every
+ * app's socket, pauses for a minor collection about every 40 calls: the p99 is taken over
+ * enough calls that it is the tenth slowest call's, not one of the two or three that such a
+ * pause happened to meet.
  */
-export const RING_CALLS = 200;
+export const RING_CALLS = 1000;
 
 export interface RelayReady {
   port: number;
