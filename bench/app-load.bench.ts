@@ -130,18 +130,21 @@ async function paint(context: BrowserContext, url: string): Promise<number> {
   const response = await page.goto(url, { waitUntil: "commit", timeout: PAINT_TIMEOUT_MS });
   if (response?.status() !== 200) throw new Error(`${url}: HTTP ${response?.status()}`);
   await painted;
-  const [fcp, settingsMs] = await page.evaluate(() => {
+  const [fcp, settingsAt] = await page.evaluate(() => {
     const entry = performance.getEntriesByName("first-contentful-paint")[0];
     if (!entry) throw new Error("no first-contentful-paint entry");
     const settings = performance
       .getEntriesByType("resource")
       .find((e) => new URL(e.name).pathname.endsWith("/settings.json"));
-    return [entry.startTime, settings?.duration] as const;
+    return [entry.startTime, settings?.responseEnd] as const;
   });
   // settings.json is never cached (no-store): it always takes a round trip, from the page or
-  // through the service worker. A shorter one means a request escaped the throttling.
-  if (settingsMs !== undefined && settingsMs < SLOW_4G.latency) {
-    throw new Error(`${url}: settings.json in ${settingsMs.toFixed(0)} ms, not throttled`);
+  // from the service worker (which asks for it as the page is navigated to). Coming sooner
+  // after the navigation began means a request escaped the throttling.
+  if (settingsAt !== undefined && settingsAt < SLOW_4G.latency) {
+    throw new Error(
+      `${url}: settings.json ${settingsAt.toFixed(0)} ms after the start, not throttled`,
+    );
   }
   // Let the page finish its start, and a service worker it registered finish installing,
   // before the repeat visit.

@@ -203,3 +203,36 @@ test("start-up: settings.json is fetched once, by the page beside its script, an
   const firstScript = loads.find((e) => e.name.endsWith(".js"));
   expect(settings[0].start).toBeLessThanOrEqual(firstScript!.start);
 });
+
+test("start-up under the service worker: settings.json still comes from the server, once, asked for by the worker as the page is navigated to", async ({
+  page,
+  server,
+}) => {
+  const settingsFetches = () =>
+    server.lines.filter(
+      (l) => l.includes('"url":"/settings.json"') && l.includes("request completed"),
+    ).length;
+  await page.goto("/");
+  await expect(page.locator("[data-page]").first()).toBeVisible();
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await expect
+    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
+    .toBe(true);
+  const before = settingsFetches();
+
+  await page.reload();
+  await expect(page.locator("[data-page]").first()).toBeVisible();
+  const answeredBy = await page.evaluate(() =>
+    performance
+      .getEntriesByType("resource")
+      .filter((e) => new URL(e.name).pathname === "/settings.json")
+      .map((e) => ((e as PerformanceResourceTiming).workerStart > 0 ? "worker" : "network")),
+  );
+  expect(answeredBy).toEqual(["worker"]);
+  await expect.poll(settingsFetches).toBe(before + 1);
+  // The page's own request was answered with the worker's fetch, not with one more.
+  await page.waitForTimeout(500);
+  expect(settingsFetches()).toBe(before + 1);
+});

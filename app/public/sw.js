@@ -52,17 +52,20 @@ function appPath(request) {
  * app comes as a new worker, which keeps its own page before it takes over: the app starts
  * without waiting for the network, in the version it has, and the next start is the new one.
  */
-async function keptPage(request) {
+async function keptPage(event) {
   const kept = await (await caches.open(CACHE)).match("./index.html");
-  return kept ?? networkFirst(request, "./index.html");
+  return kept ?? networkFirst(event.request, "./index.html", (p) => event.waitUntil(p));
 }
 
-/** The network's answer, kept for later; the kept one when the network cannot be reached. */
-async function networkFirst(request, key) {
+/**
+ * The network's answer, kept for later (`keep` is handed the keeping, which the answer does not
+ * wait for); the kept one when the network cannot be reached.
+ */
+async function networkFirst(request, key, keep) {
   const cache = await caches.open(CACHE);
   try {
     const response = await fetch(request);
-    if (response.ok) await cache.put(key, response.clone());
+    if (response.ok) keep(cache.put(key, response.clone()));
     return response;
   } catch (error) {
     const kept = await cache.match(key);
@@ -72,15 +75,50 @@ async function networkFirst(request, key) {
 }
 
 /**
+ * settings.json asked for as soon as a page of the app is navigated to, by the page's client
+ * id, for the page's own request of it (index.html preloads it once parsed): its round trip
+ * starts while the page is still being answered and parsed. One the page never asks for is
+ * dropped after a while.
+ */
+const settingsAhead = new Map();
+const SETTINGS_AHEAD_MS = 30_000;
+
+function fetchSettingsAhead(event) {
+  const clientId = event.resultingClientId;
+  if (!clientId) return;
+  // The navigation's own event lives on until the copy is kept (or the fetch has failed).
+  let done;
+  event.waitUntil(new Promise((resolve) => (done = resolve)));
+  const url = new URL("./settings.json", self.registration.scope).href;
+  const response = networkFirst(new Request(url, { cache: "no-store" }), "./settings.json", done);
+  response.then(
+    () => done(),
+    () => done(),
+  );
+  settingsAhead.set(clientId, response);
+  setTimeout(() => settingsAhead.delete(clientId), SETTINGS_AHEAD_MS);
+}
+
+function settingsFor(event) {
+  const ahead = settingsAhead.get(event.clientId);
+  if (!ahead) return networkFirst(event.request, "./settings.json", (p) => event.waitUntil(p));
+  settingsAhead.delete(event.clientId);
+  return ahead;
+}
+
+/**
  * This version's copy; else the one a version before kept (a page still running it asks for its
  * own files, whose names carry their content's hash); else the network's, kept.
  */
-async function cacheFirst(request) {
+async function cacheFirst(event) {
+  const request = event.request;
   const cache = await caches.open(CACHE);
   const kept = (await cache.match(request)) ?? (await caches.match(request));
   if (kept) return kept;
   const response = await fetch(request);
-  if (response.ok && response.status === 200) await cache.put(request, response.clone());
+  if (response.ok && response.status === 200) {
+    event.waitUntil(cache.put(request, response.clone()));
+  }
   return response;
 }
 
@@ -91,11 +129,12 @@ self.addEventListener("fetch", (event) => {
   if (path === null) return;
   // Only the app's own page: the console, the simulator and the documents live beside it.
   if (path === "" || path === "index.html") {
-    event.respondWith(keptPage(request));
+    event.respondWith(keptPage(event));
+    if (request.mode === "navigate") fetchSettingsAhead(event);
   } else if (path === "settings.json") {
-    event.respondWith(networkFirst(request, "./settings.json"));
+    event.respondWith(settingsFor(event));
   } else if (path.startsWith("assets/")) {
-    event.respondWith(cacheFirst(request));
+    event.respondWith(cacheFirst(event));
   }
 });
 
