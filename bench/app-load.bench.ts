@@ -133,9 +133,9 @@ async function paint(context: BrowserContext, url: string): Promise<number> {
   const [fcp, settingsAt] = await page.evaluate(() => {
     const entry = performance.getEntriesByName("first-contentful-paint")[0];
     if (!entry) throw new Error("no first-contentful-paint entry");
-    const settings = performance
-      .getEntriesByType("resource")
-      .find((e) => new URL(e.name).pathname.endsWith("/settings.json"));
+    const settings = (performance.getEntriesByType("resource") as PerformanceResourceTiming[]).find(
+      (e) => new URL(e.name).pathname.endsWith("/settings.json"),
+    );
     return [entry.startTime, settings?.responseEnd] as const;
   });
   // settings.json is never cached (no-store): it always takes a round trip, from the page or

@@ -220,6 +220,8 @@ test("start-up under the service worker: settings.json still comes from the serv
   await expect
     .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
     .toBe(true);
+  // The server writes its request lines in batches: those of the first visit are all in first.
+  await page.waitForTimeout(500);
   const before = settingsFetches();
 
   await page.reload();
