@@ -8,17 +8,15 @@ import { textFrame } from "./textFrame.js";
 /** The frame object sent last, and its bytes (a hang-up goes alike to every app of the room). */
 let lastSent: { frame: object; bytes: Buffer } | undefined;
 
-/** The ring frame of the latest call, framed once for all the apps it rings. */
-let ringing: { callId: number; frame: Buffer } | undefined;
+/** The ring frame of the latest call: one object for all the apps it rings, so framed once. */
+let ringing: { callId: number; frame: object } | undefined;
 
-function ringFrame(callId: number): Buffer {
+function ringFrame(callId: number): object {
   if (ringing?.callId !== callId) {
-    const text = JSON.stringify({
-      cmd: "call",
-      status: CallStatus.ringing,
-      call_id: String(callId),
-    });
-    ringing = { callId, frame: textFrame(text) };
+    ringing = {
+      callId,
+      frame: { cmd: "call", status: CallStatus.ringing, call_id: String(callId) },
+    };
   }
   return ringing.frame;
 }
@@ -77,7 +75,7 @@ export class RelayConnection implements AppPeer {
   ring(callId: number): void {
     if (this.rungCalls.has(callId)) return;
     this.rungCalls.add(callId);
-    this.write(ringFrame(callId));
+    this.send(ringFrame(callId));
   }
 
   answeredElsewhere(callId: number): void {
