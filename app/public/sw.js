@@ -86,14 +86,19 @@ const SETTINGS_AHEAD_MS = 30_000;
 function fetchSettingsAhead(event) {
   const clientId = event.resultingClientId;
   if (!clientId) return;
-  // The navigation's own event lives on until the copy is kept (or the fetch has failed).
-  let done;
-  event.waitUntil(new Promise((resolve) => (done = resolve)));
   const url = new URL("./settings.json", self.registration.scope).href;
-  const response = networkFirst(new Request(url, { cache: "no-store" }), "./settings.json", done);
-  response.then(
-    () => done(),
-    () => done(),
+  let keeping = Promise.resolve();
+  const response = networkFirst(
+    new Request(url, { cache: "no-store" }),
+    "./settings.json",
+    (p) => (keeping = p),
+  );
+  // The navigation's own event lives on until the copy is kept (or the fetch has failed).
+  event.waitUntil(
+    response.then(
+      () => keeping,
+      () => undefined,
+    ),
   );
   settingsAhead.set(clientId, response);
   setTimeout(() => settingsAhead.delete(clientId), SETTINGS_AHEAD_MS);
