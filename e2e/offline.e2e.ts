@@ -12,6 +12,7 @@ async function reloadOfflineAfterVisit(
   context: BrowserContext,
   server: RunningServer,
   name: string,
+  emptyHttpCache = false,
 ): Promise<void> {
   const user = await registerUser(server, name);
   await openAppAs(page, user, server);
@@ -19,6 +20,8 @@ async function reloadOfflineAfterVisit(
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
   });
+  // The worker answers scripts from the HTTP cache while it holds them, from its own copies after.
+  if (emptyHttpCache) await (await context.newCDPSession(page)).send("Network.clearBrowserCache");
   await context.setOffline(true);
   await page.reload();
 }
@@ -41,16 +44,21 @@ test("the app starts without a network and loads the homes once it is back", asy
   await expect(page.getByText("暂未添加房屋")).toBeVisible();
 });
 
-test("without a network the app opens pages it has not shown before", async ({
-  page,
-  context,
-  server,
-}) => {
-  await reloadOfflineAfterVisit(page, context, server, "离线翻页");
-  await page.getByRole("tab", { name: "我的" }).click();
-  await page.getByText("关于Orvesta").click();
-  await expect(page.getByText("注销账号")).toBeVisible();
-});
+for (const [caseName, emptyHttpCache] of [
+  ["", false],
+  [", its HTTP cache emptied", true],
+] as const) {
+  test(`without a network the app opens pages it has not shown before${caseName}`, async ({
+    page,
+    context,
+    server,
+  }) => {
+    await reloadOfflineAfterVisit(page, context, server, "离线翻页", emptyHttpCache);
+    await page.getByRole("tab", { name: "我的" }).click();
+    await page.getByText("关于Orvesta").click();
+    await expect(page.getByText("注销账号")).toBeVisible();
+  });
+}
 
 test("the console and the documents are never answered from the app's cache", async ({
   page,

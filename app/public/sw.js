@@ -112,11 +112,34 @@ function settingsFor(event) {
 }
 
 /**
- * This version's copy; else the one a version before kept (a page still running it asks for its
- * own files, whose names carry their content's hash); else the network's, kept.
+ * A script as the browser's HTTP cache holds it (never asked of the network), or null. Its name
+ * carries its content's hash, so any copy is this one. V8 keeps a script's compiled code beside
+ * the copy it was answered from: a script answered from the worker's caches has all its code
+ * compiled and written out on its first run from there, on the page's main thread as the app
+ * starts (50–90 ms for the main script, with the CPU 4× slower); one from the HTTP cache has its
+ * code kept as any page's script, by the browser's own rules.
+ */
+async function fromHttpCache(request) {
+  try {
+    const cached = await fetch(
+      new Request(request, { cache: "only-if-cached", mode: "same-origin" }),
+    );
+    return cached.ok ? cached : null;
+  } catch {
+    // Not held (or evicted): the worker's copy answers.
+    return null;
+  }
+}
+
+/**
+ * A script from the HTTP cache; else this version's copy; else the one a version before kept (a
+ * page still running it asks for its own files, whose names carry their content's hash); else the
+ * network's, kept.
  */
 async function cacheFirst(event) {
   const request = event.request;
+  const held = request.destination === "script" ? await fromHttpCache(request) : null;
+  if (held) return held;
   const cache = await caches.open(CACHE);
   const kept = (await cache.match(request)) ?? (await caches.match(request));
   if (kept) return kept;
