@@ -66,9 +66,17 @@ export class RelayConnection implements AppPeer {
     this.write(lastSent.bytes);
   }
 
+  /**
+   * No close has begun on either side. An app that sent its close (it went to the background)
+   * is closing until its socket ends: it is sent nothing, and rung for nothing.
+   */
+  get open(): boolean {
+    return !this.closed && this.ws.readyState === this.ws.OPEN;
+  }
+
   /** Writes a frame made by textFrame, unless the connection is closing or closed. */
   write(frame: Buffer): void {
-    if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
+    if (!this.open) return;
     this.socket.write(frame);
   }
 

@@ -492,6 +492,32 @@ describe("calls", () => {
     ]);
   });
 
+  it("pushes to a resident whose only app has begun to close, instead of ringing it", async () => {
+    world = await makeWorld();
+    const station = await world.station("B1-1");
+    const alice = await world.app("token-alice");
+    // Her app sends its close (it went to the background) and its socket is still to end: it
+    // reads nothing more, so the server's answering close is never taken up.
+    alice.socket?.pause();
+    alice.close();
+    const conns = world.relay["conns"];
+    while (![...conns].some((c) => c.ws.readyState === c.ws.CLOSING)) {
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    const placed = await callRoom(station, { room: "301" });
+    expect(placed).toMatchObject({ status: 1, residents: 2 });
+    const callId = Number(placed.call_id);
+    expect(world.push.sent).toEqual(
+      expect.arrayContaining([
+        { userId: "alice", callId },
+        { userId: "bob", callId },
+      ]),
+    );
+    const events = await world.relay.callStore.events(callId);
+    expect(events.filter((e) => e.kind === "rung")).toEqual([]);
+    alice.socket?.destroy();
+  });
+
   it.each([
     ["a number found in two buildings", "GATE-1", { room: "301" }, 300],
     ["a number outside the station's building", "B1-1", { department_id: "r3" }, 404],

@@ -149,7 +149,7 @@ export class IntercomRelay {
       {
         nodeId: this.bus.nodeId,
         appsOf: (userId) => this.appsOf(userId),
-        localAppsOf: (userId) => [...(this.appsByUser.get(userId) ?? [])],
+        localAppsOf: (userId) => this.openAppsOf(userId),
         stationConnection: (stationId) => this.stationsById.get(stationId),
         changed: (call) => this.cluster.announce({ t: "call", call: summaryOf(call) }),
         ended: (id) => this.cluster.announce({ t: "callGone", id }),
@@ -234,9 +234,17 @@ export class IntercomRelay {
     }
   }
 
+  /**
+   * The user's declared apps on this node that are not closing: a call does not count one whose
+   * close has begun as rung (its user is pushed instead).
+   */
+  private openAppsOf(userId: string): RelayConnection[] {
+    return [...(this.appsByUser.get(userId) ?? [])].filter((c) => c.open);
+  }
+
   /** The user's declared apps here and on the other nodes. */
   private appsOf(userId: string): AppPeer[] {
-    const here: AppPeer[] = [...(this.appsByUser.get(userId) ?? [])];
+    const here: AppPeer[] = this.openAppsOf(userId);
     for (const { nodeId, clientId } of this.cluster.appsOf(userId)) {
       here.push(this.remoteApp(nodeId, clientId, userId));
     }

@@ -1,4 +1,5 @@
 // Test helpers for the intercom: a fresh database, a small estate directory and real ws clients.
+import type { Socket } from "node:net";
 import Database from "better-sqlite3";
 import { Kysely, SqliteDialect } from "kysely";
 import WebSocket from "ws";
@@ -109,6 +110,8 @@ export type Received = { [key: string]: unknown };
 export class TestClient {
   readonly frames: Received[] = [];
   closedWith: number | undefined;
+  /** The TCP socket under the connection. */
+  socket: Socket | undefined;
   private waiters: (() => void)[] = [];
 
   private constructor(readonly ws: WebSocket) {
@@ -125,6 +128,9 @@ export class TestClient {
   static async open(port: number): Promise<TestClient> {
     const ws = new WebSocket(`ws://127.0.0.1:${port}`);
     const client = new TestClient(ws);
+    ws.once("upgrade", (response) => {
+      client.socket = response.socket;
+    });
     await new Promise<void>((resolve, reject) => {
       ws.once("open", () => resolve());
       ws.once("error", reject);
