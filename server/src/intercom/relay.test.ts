@@ -504,6 +504,7 @@ describe("calls", () => {
     while (![...conns].some((c) => c.ws.readyState === c.ws.CLOSING)) {
       await new Promise((r) => setTimeout(r, 5));
     }
+    expect(world.relay.isConnected("alice")).toBe(false);
     const placed = await callRoom(station, { room: "301" });
     expect(placed).toMatchObject({ status: 1, residents: 2 });
     const callId = Number(placed.call_id);

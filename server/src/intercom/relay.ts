@@ -171,9 +171,9 @@ export class IntercomRelay {
     return this.bus.nodeId;
   }
 
-  /** Whether the user has a declared app connection, on this node or another. */
+  /** Whether the user has a declared app connection (not closing), on this node or another. */
   isConnected(userId: string): boolean {
-    return (this.appsByUser.get(userId)?.size ?? 0) > 0 || this.cluster.appsOf(userId).length > 0;
+    return this.openAppsOf(userId).length > 0 || this.cluster.appsOf(userId).length > 0;
   }
 
   /** The serial numbers of the stations connected to any node. */
