@@ -47,6 +47,10 @@ export interface LiveCall extends CallView {
   rejected: Set<string>;
   answeredBy?: AppPeer;
   timer?: NodeJS.Timeout;
+  /** The residents it pushed. */
+  pushed: Set<string>;
+  /** Apps on other nodes it rang that had gone or begun to close (client ids). */
+  unrung: Set<string>;
   /** Its push notifications have been withdrawn (once answered or ended). */
   pushWithdrawn?: boolean;
   /** Settles once the residents it rings are saved: writes about one of them wait for it. */
@@ -205,6 +209,8 @@ export class CallManager {
       residents,
       rejected: new Set(),
       state: "ringing",
+      pushed: new Set(),
+      unrung: new Set(),
       residentsSaved: Promise.resolve(),
     };
     this.live.set(id, call);
@@ -245,15 +251,34 @@ export class CallManager {
         events.push({ kind: "rung", userId, detail: `${apps}` });
       } else {
         events.push({ kind: "pushed", userId });
-        this.push
-          .visitorCall(userId, id, station.name)
-          .catch((err: unknown) =>
-            this.log.warn({ err: String(err), callId: id, userId }, "intercom: call push failed"),
-          );
+        this.pushResident(call, userId);
       }
     }
     this.recordAll(id, events);
     return { ok: true, call };
+  }
+
+  private pushResident(call: LiveCall, userId: string): void {
+    call.pushed.add(userId);
+    this.push
+      .visitorCall(userId, call.id, call.station.name)
+      .catch((err: unknown) =>
+        this.log.warn({ err: String(err), callId: call.id, userId }, "intercom: call push failed"),
+      );
+  }
+
+  /**
+   * An app on another node that the call rang had gone or begun to close, so it never rang:
+   * its user is pushed, unless another of his apps rings or he has been pushed already.
+   */
+  unrung(callId: number, userId: string, clientId: string): void {
+    const call = this.live.get(callId);
+    if (!call || call.state !== "ringing" || !call.residents.has(userId)) return;
+    call.unrung.add(clientId);
+    if (call.rejected.has(userId) || call.pushed.has(userId)) return;
+    if (this.net.appsOf(userId).some((app) => !call.unrung.has(app.clientId))) return;
+    this.pushResident(call, userId);
+    this.record(call.id, { kind: "pushed", userId, detail: "unrung" });
   }
 
   /**

@@ -73,7 +73,9 @@ export type Command =
       to: string;
       data: JsonObject;
     }
-  | { t: "reject"; callId: number; userId: string };
+  | { t: "reject"; callId: number; userId: string }
+  /** The call's ring reached no open app: it had gone, or begun to close. */
+  | { t: "unrung"; callId: number; clientId: string; userId: string };
 
 /** What the relay does with what the other nodes say. */
 export interface ClusterHandlers {

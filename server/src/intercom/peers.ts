@@ -26,7 +26,7 @@ export interface AppPeer {
 /** What a node asks of an app connection held by another node. */
 export type AppCommand =
   | { op: "send"; frame: object }
-  | { op: "ring"; callId: number }
+  | { op: "ring"; callId: number; userId: string }
   | { op: "elsewhere"; callId: number };
 
 /** An app connection on another node: each call becomes a command to that node. */
@@ -43,7 +43,7 @@ export class RemoteApp implements AppPeer {
   }
 
   ring(callId: number): void {
-    this.post(this.node, this.clientId, { op: "ring", callId });
+    this.post(this.node, this.clientId, { op: "ring", callId, userId: this.userId });
   }
 
   answeredElsewhere(callId: number): void {

@@ -808,8 +808,19 @@ export class IntercomRelay {
     switch (c.t) {
       case "app": {
         const conn = this.clients.get(c.clientId);
-        if (!conn || conn.kind !== "app") return;
         const command = c.command;
+        if (command.op === "ring" && !(conn?.kind === "app" && conn.open)) {
+          // The calling node counted this app as rung: it pushes unless another app rings.
+          if (typeof command.userId !== "string") return;
+          this.cluster.post(from, {
+            t: "unrung",
+            callId: command.callId,
+            clientId: c.clientId,
+            userId: command.userId,
+          });
+          return;
+        }
+        if (!conn || conn.kind !== "app") return;
         if (command.op === "send") conn.send(command.frame);
         else if (command.op === "ring") conn.ring(command.callId);
         else conn.answeredElsewhere(command.callId);
@@ -825,6 +836,9 @@ export class IntercomRelay {
         return;
       case "reject":
         this.calls.rejectFromNotification(c.callId, c.userId);
+        return;
+      case "unrung":
+        this.calls.unrung(c.callId, c.userId, c.clientId);
         return;
       default:
         return;

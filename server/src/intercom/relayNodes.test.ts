@@ -219,6 +219,43 @@ it.each([
   expect(aliceB.frames.filter((f) => f.cmd === "call")).toEqual([]);
 });
 
+/** Sends the app's close without reading on: B's socket stays closing until it is destroyed. */
+async function beginClose(n: Node, c: TestClient & { clientId: string }): Promise<void> {
+  c.socket?.pause();
+  c.close();
+  const conn = () => [...n.relay["conns"]].find((x) => x.clientId === c.clientId);
+  while (conn()?.open) await new Promise((r) => setTimeout(r, 5));
+}
+
+it.each([
+  ["her only app, on B, has begun to close", 0, 1, 1],
+  ["both her apps, on B, have begun to close", 0, 2, 1],
+  ["her app on A rings while the one on B closes", 1, 1, 0],
+])(
+  "a call from A pushes alice when %s",
+  async (_case, openOnA: number, closingOnB: number, pushes: number) => {
+    await start();
+    const s = await station(A);
+    const onA = [];
+    for (let i = 0; i < openOnA; i++) onA.push(await app(A, "token-alice"));
+    const closing = [];
+    for (let i = 0; i < closingOnB; i++) closing.push(await app(B, "token-alice"));
+    const bobB = await app(B, "token-bob");
+    for (const c of closing) await beginClose(B, c);
+    const callId = Number(await placeCall(s));
+    await bobB.next("call", { status: 1 });
+    for (const c of onA) await c.next("call", { status: 1 });
+    // B has told A of every app it could not ring.
+    const unrung = async () => [...(A.relay.calls.get(callId)?.unrung ?? [])];
+    await until(unrung, closingOnB);
+    expect(await unrung()).toHaveLength(closingOnB);
+    const pushedAlice = A.push.sent.filter((p) => p.userId === "alice" && p.callId === callId);
+    expect(pushedAlice).toHaveLength(pushes);
+    expect(A.push.sent.filter((p) => p.userId === "bob")).toEqual([]);
+    for (const c of closing) c.socket?.destroy();
+  },
+);
+
 it("closes a station's connection on A from B, and an older one when it signs in on B", async () => {
   await start();
   const first = await station(A);
