@@ -1,16 +1,16 @@
 // What the call journeys share: a server with a chosen call time-out, a resident with a passed
 // home, the door-station simulator signed in through the property console, the app's intercom
 // socket as seen from the test, and a page whose visibility the test can switch.
-import type {
-  Browser,
-  BrowserContext,
-  Page,
-  WebSocket as PageSocket,
-  Worker,
-} from "@playwright/test";
+import type { Browser, BrowserContext, Page, WebSocket as PageSocket } from "@playwright/test";
 import { openAppAs } from "./accounts-api";
 import { signInConsole, type Resident } from "./call-setup";
 import { expect, test as base } from "./fixtures";
+import {
+  recordRegistrationNotifications,
+  registrationNotifications,
+  type Shown,
+  watchWorkerNotifications,
+} from "./notifications";
 import { startServer, type RunningServer } from "./server";
 
 export { residentWithHome, type Resident } from "./call-setup";
@@ -123,17 +123,10 @@ const visibilitySwitch = () => {
   };
 };
 
-type Shown = { title: string; body?: string };
-
-/**
- * Keeps what the page shows in the system's notification area: through its constructor, or
- * through the service worker's registration (kept once the browser has taken it).
- */
+/** Keeps what the page shows in the system's notification area through its constructor. */
 const recordNotifications = () => {
   const shown: Shown[] = [];
-  const byRegistration: Shown[] = [];
   window.e2eNotifications = shown;
-  window.e2eRegistrationNotifications = byRegistration;
   const Native = window.Notification;
   if (!Native) return;
   window.Notification = class extends Native {
@@ -142,54 +135,12 @@ const recordNotifications = () => {
       super(title, options);
     }
   };
-  const proto = window.ServiceWorkerRegistration?.prototype;
-  if (!proto) return;
-  const show = proto.showNotification;
-  proto.showNotification = async function (title, options) {
-    await show.call(this, title, options);
-    byRegistration.push({ title, body: options?.body });
-  };
 };
 
-/** The same in a service worker, evaluated in it as it starts. */
-const recordWorkerNotifications = () => {
-  const scope = self as unknown as { e2eNotifications?: Shown[] };
-  if (scope.e2eNotifications) return;
-  const shown: Shown[] = (scope.e2eNotifications = []);
-  const proto = ServiceWorkerRegistration.prototype;
-  const show = proto.showNotification;
-  proto.showNotification = async function (title, options) {
-    await show.call(this, title, options);
-    shown.push({ title, body: options?.body });
-  };
-};
-
-/** Keeps the notifications every service worker of the context shows. */
-function watchWorkerNotifications(context: BrowserContext): void {
-  const watch = (worker: Worker) => void worker.evaluate(recordWorkerNotifications).catch(() => {});
-  for (const worker of context.serviceWorkers()) watch(worker);
-  context.on("serviceworker", watch);
-}
-
-/**
- * The notifications the page showed, by itself or through its service worker. Kept as they
- * are shown rather than read back with `getNotifications()`: Chromium's list loses a
- * notification that one context shows while another reads the list.
- */
+/** The notifications the page showed, by itself or through its service worker. */
 export async function shownNotifications(page: Page): Promise<Shown[]> {
-  const own = await page.evaluate(() => [
-    ...window.e2eNotifications,
-    ...window.e2eRegistrationNotifications,
-  ]);
-  const byWorker: Shown[] = [];
-  for (const worker of page.context().serviceWorkers()) {
-    byWorker.push(
-      ...(await worker
-        .evaluate(() => (self as unknown as { e2eNotifications?: Shown[] }).e2eNotifications ?? [])
-        .catch(() => [])),
-    );
-  }
-  return [...own, ...byWorker];
+  const own = await page.evaluate(() => window.e2eNotifications);
+  return [...own, ...(await registrationNotifications(page))];
 }
 
 /** Bodies of the notifications the page showed, by itself or through its service worker. */
@@ -288,6 +239,7 @@ export async function openResidentApp(
   });
   await context.addInitScript(visibilitySwitch);
   await context.addInitScript(recordNotifications);
+  await context.addInitScript(recordRegistrationNotifications);
   watchWorkerNotifications(context);
   await context.addInitScript(keepMicrophoneTracks);
   await context.addInitScript(keepRingTones);
@@ -392,6 +344,5 @@ export function stationAudioEnergy(station: Station): Promise<number> {
 declare global {
   interface Window {
     e2eNotifications: { title: string; body?: string }[];
-    e2eRegistrationNotifications: { title: string; body?: string }[];
   }
 }

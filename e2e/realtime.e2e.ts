@@ -3,6 +3,11 @@ import { TestClient } from "../server/src/intercom/testing";
 import { api, demoHead, openAppAs, registerUser, type ApiUser } from "./accounts-api";
 import { ConsoleSession } from "./call-setup";
 import { expect, test } from "./fixtures";
+import {
+  recordRegistrationNotifications,
+  registrationNotifications,
+  watchWorkerNotifications,
+} from "./notifications";
 import type { RunningServer } from "./server";
 
 /** The department id of the head's first home. */
@@ -71,6 +76,8 @@ async function placeCall(station: TestClient, departmentId: string): Promise<str
 /** Keeps the system notifications the app shows, so a test can read and tap them. */
 async function recordNotifications(page: Page): Promise<void> {
   await page.context().grantPermissions(["notifications"]);
+  await page.addInitScript(recordRegistrationNotifications);
+  watchWorkerNotifications(page.context());
   await page.addInitScript(() => {
     const shown: Notification[] = [];
     const System = window.Notification;
@@ -95,13 +102,14 @@ async function headInAppWithPush(page: Page, server: RunningServer): Promise<Api
 }
 
 /** What the app showed: by itself, or (with its service worker there) through the worker. */
-const shownTitles = (page: Page) =>
-  page.evaluate(async () => {
-    const own = (window as unknown as { shownNotifications: Notification[] }).shownNotifications;
-    const registration = await navigator.serviceWorker.getRegistration();
-    const byWorker = (await registration?.getNotifications()) ?? [];
-    return [...own, ...byWorker].map((n) => n.title);
-  });
+async function shownTitles(page: Page): Promise<string[]> {
+  const own = await page.evaluate(() =>
+    (window as unknown as { shownNotifications: Notification[] }).shownNotifications.map(
+      (n) => n.title,
+    ),
+  );
+  return [...own, ...(await registrationNotifications(page)).map((n) => n.title)];
+}
 
 /** Taps the notification shown, as the system hands the tap to the page or to the worker. */
 async function tapNotification(page: Page): Promise<void> {
