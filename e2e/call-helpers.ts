@@ -6,10 +6,9 @@ import { openAppAs } from "./accounts-api";
 import { signInConsole, type Resident } from "./call-setup";
 import { expect, test as base } from "./fixtures";
 import {
-  recordRegistrationNotifications,
   registrationNotifications,
   type Shown,
-  watchWorkerNotifications,
+  watchRegistrationNotifications,
 } from "./notifications";
 import { startServer, type RunningServer } from "./server";
 
@@ -239,8 +238,7 @@ export async function openResidentApp(
   });
   await context.addInitScript(visibilitySwitch);
   await context.addInitScript(recordNotifications);
-  await context.addInitScript(recordRegistrationNotifications);
-  watchWorkerNotifications(context);
+  await watchRegistrationNotifications(context);
   await context.addInitScript(keepMicrophoneTracks);
   await context.addInitScript(keepRingTones);
   await context.addInitScript(keepWakeLocks);

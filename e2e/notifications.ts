@@ -5,14 +5,14 @@ import type { BrowserContext, Page, Worker } from "@playwright/test";
 
 export type Shown = { title: string; body?: string };
 
-/**
- * Init script: keeps what the page shows through its service worker's registration, once the
- * browser has taken it.
- */
-export const recordRegistrationNotifications = () => {
-  const shown: Shown[] = [];
-  window.e2eRegistrationNotifications = shown;
-  const proto = window.ServiceWorkerRegistration?.prototype;
+type Recording = { e2eRegistrationNotifications?: Shown[] };
+
+/** Keeps what is shown through a service worker registration, once the browser has taken it. */
+const recordRegistrationNotifications = () => {
+  const scope = self as unknown as Recording;
+  if (scope.e2eRegistrationNotifications) return;
+  const shown: Shown[] = (scope.e2eRegistrationNotifications = []);
+  const proto = self.ServiceWorkerRegistration?.prototype;
   if (!proto) return;
   const show = proto.showNotification;
   proto.showNotification = async function (title, options) {
@@ -21,41 +21,25 @@ export const recordRegistrationNotifications = () => {
   };
 };
 
-/** The same in a service worker, evaluated in it as it starts. */
-const recordWorkerNotifications = () => {
-  const scope = self as unknown as { e2eNotifications?: Shown[] };
-  if (scope.e2eNotifications) return;
-  const shown: Shown[] = (scope.e2eNotifications = []);
-  const proto = ServiceWorkerRegistration.prototype;
-  const show = proto.showNotification;
-  proto.showNotification = async function (title, options) {
-    await show.call(this, title, options);
-    shown.push({ title, body: options?.body });
-  };
-};
+const recorded = () => (self as unknown as Recording).e2eRegistrationNotifications ?? [];
 
-/** Keeps what every service worker of the context shows, from its start on. */
-export function watchWorkerNotifications(context: BrowserContext): void {
-  const watch = (worker: Worker) => void worker.evaluate(recordWorkerNotifications).catch(() => {});
+/**
+ * Keeps what the context's pages and service workers show through a registration: in every
+ * page as it starts, and in every service worker as it starts.
+ */
+export async function watchRegistrationNotifications(context: BrowserContext): Promise<void> {
+  await context.addInitScript(recordRegistrationNotifications);
+  const watch = (worker: Worker) =>
+    void worker.evaluate(recordRegistrationNotifications).catch(() => {});
   for (const worker of context.serviceWorkers()) watch(worker);
   context.on("serviceworker", watch);
 }
 
 /** What the page showed through its registration, then what the context's workers showed. */
 export async function registrationNotifications(page: Page): Promise<Shown[]> {
-  const shown = await page.evaluate(() => window.e2eRegistrationNotifications ?? []);
+  const shown = await page.evaluate(recorded);
   for (const worker of page.context().serviceWorkers()) {
-    shown.push(
-      ...(await worker
-        .evaluate(() => (self as unknown as { e2eNotifications?: Shown[] }).e2eNotifications ?? [])
-        .catch(() => [])),
-    );
+    shown.push(...(await worker.evaluate(recorded).catch(() => [])));
   }
   return shown;
-}
-
-declare global {
-  interface Window {
-    e2eRegistrationNotifications?: Shown[];
-  }
 }

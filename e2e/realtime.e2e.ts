@@ -3,11 +3,7 @@ import { TestClient } from "../server/src/intercom/testing";
 import { api, demoHead, openAppAs, registerUser, type ApiUser } from "./accounts-api";
 import { ConsoleSession } from "./call-setup";
 import { expect, test } from "./fixtures";
-import {
-  recordRegistrationNotifications,
-  registrationNotifications,
-  watchWorkerNotifications,
-} from "./notifications";
+import { registrationNotifications, watchRegistrationNotifications } from "./notifications";
 import type { RunningServer } from "./server";
 
 /** The department id of the head's first home. */
@@ -76,8 +72,7 @@ async function placeCall(station: TestClient, departmentId: string): Promise<str
 /** Keeps the system notifications the app shows, so a test can read and tap them. */
 async function recordNotifications(page: Page): Promise<void> {
   await page.context().grantPermissions(["notifications"]);
-  await page.addInitScript(recordRegistrationNotifications);
-  watchWorkerNotifications(page.context());
+  await watchRegistrationNotifications(page.context());
   await page.addInitScript(() => {
     const shown: Notification[] = [];
     const System = window.Notification;

@@ -4,6 +4,7 @@ import type { IntercomDeps } from "./deps.js";
 import { IntercomRelay } from "./relay.js";
 import type { IntercomTables } from "./tables.js";
 import {
+  beginClose,
   freshIntercomDb,
   RecordingPush,
   SmallEstate,
@@ -496,14 +497,8 @@ describe("calls", () => {
     world = await makeWorld();
     const station = await world.station("B1-1");
     const alice = await world.app("token-alice");
-    // Her app sends its close (it went to the background) and its socket is still to end: it
-    // reads nothing more, so the server's answering close is never taken up.
-    alice.socket?.pause();
-    alice.close();
-    const conns = world.relay["conns"];
-    while (![...conns].some((c) => c.ws.readyState === c.ws.CLOSING)) {
-      await new Promise((r) => setTimeout(r, 5));
-    }
+    // Her app went to the background: its close is sent, its socket still to end.
+    await beginClose(world.relay, alice);
     expect(world.relay.isConnected("alice")).toBe(false);
     const placed = await callRoom(station, { room: "301" });
     expect(placed).toMatchObject({ status: 1, residents: 2 });

@@ -6,6 +6,7 @@ import { IntercomRelay } from "./relay.js";
 import type { IntercomTables } from "./tables.js";
 import { CuttableBus } from "../shared/busTesting.js";
 import {
+  beginClose,
   freshIntercomDb,
   RecordingPush,
   SmallEstate,
@@ -219,14 +220,6 @@ it.each([
   expect(aliceB.frames.filter((f) => f.cmd === "call")).toEqual([]);
 });
 
-/** Sends the app's close without reading on: B's socket stays closing until it is destroyed. */
-async function beginClose(n: Node, c: TestClient & { clientId: string }): Promise<void> {
-  c.socket?.pause();
-  c.close();
-  const conn = () => [...n.relay["conns"]].find((x) => x.clientId === c.clientId);
-  while (conn()?.open) await new Promise((r) => setTimeout(r, 5));
-}
-
 it.each([
   ["her only app, on B, has begun to close", 0, 1, 1],
   ["both her apps, on B, have begun to close", 0, 2, 1],
@@ -241,7 +234,7 @@ it.each([
     const closing = [];
     for (let i = 0; i < closingOnB; i++) closing.push(await app(B, "token-alice"));
     const bobB = await app(B, "token-bob");
-    for (const c of closing) await beginClose(B, c);
+    for (const c of closing) await beginClose(B.relay, c);
     const callId = Number(await placeCall(s));
     await bobB.next("call", { status: 1 });
     for (const c of onA) await c.next("call", { status: 1 });

@@ -4,6 +4,7 @@ import Database from "better-sqlite3";
 import { Kysely, SqliteDialect } from "kysely";
 import WebSocket from "ws";
 import type { IntercomDirectory, IntercomPush, RoomPlace, StationScope } from "./deps.js";
+import type { IntercomRelay } from "./relay.js";
 import { migrate } from "../db/migrate.js";
 import { doorOpeningMigration } from "./doorMigration.js";
 import { callHistoryMigration } from "./historyMigration.js";
@@ -192,4 +193,16 @@ export class TestClient {
     this.waiters = [];
     for (const f of w) f();
   }
+}
+
+/**
+ * The client sends its close and reads nothing more, as an app going to the background whose
+ * socket has yet to end: its connection on the relay stays closing until `socket.destroy()`.
+ */
+export async function beginClose(relay: IntercomRelay, client: TestClient): Promise<void> {
+  const closing = () => [...relay["conns"]].filter((c) => !c.open && !c.closed).length;
+  const before = closing();
+  client.socket?.pause();
+  client.close();
+  while (closing() === before) await new Promise((r) => setTimeout(r, 5));
 }
